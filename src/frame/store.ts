@@ -1,0 +1,51 @@
+/** Keys of the persistent store, with the type of value each holds. */
+export interface StoreValues {
+  taskToken: string
+  userInfo: Record<string, unknown>
+  taskDetail: Record<string, unknown>
+  editDetail: Record<string, unknown>
+  previewDetail: Record<string, unknown>
+  privacy: boolean
+  privacy1: boolean
+}
+
+export type StoreKey = keyof StoreValues
+
+/** A value keeps its type and structure; a key never written gives undefined. */
+export interface LocalStore {
+  get<K extends StoreKey>(key: K): StoreValues[K] | undefined
+  set<K extends StoreKey>(key: K, value: StoreValues[K]): void
+  remove(key: StoreKey): void
+}
+
+/** The store over any text key-value backend (localStorage, a Map), as JSON. */
+export function jsonStore(backend: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>, prefix = 'tarvelo:'): LocalStore {
+  return {
+    get(key) {
+      const text = backend.getItem(prefix + key)
+      if (text == null) return undefined
+      try {
+        return JSON.parse(text)
+      } catch {
+        return undefined
+      }
+    },
+    set(key, value) {
+      backend.setItem(prefix + key, JSON.stringify(value))
+    },
+    remove(key) {
+      backend.removeItem(prefix + key)
+    },
+  }
+}
+
+/** An in-memory backend for tests and hosts without storage. */
+export function memoryBackend(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & { data: Map<string, string> } {
+  const data = new Map<string, string>()
+  return {
+    data,
+    getItem: k => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: k => void data.delete(k),
+  }
+}

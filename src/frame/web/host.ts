@@ -1,0 +1,370 @@
+// The web container: a phone-sized stack of windows in the browser. Each
+// window is its own Vue app in its own layer, so screens share no memory.
+import { createApp, reactive, type App, type Component } from 'vue'
+import { showToast } from 'vant/es/toast'
+import { CONTAINER_KEY, LAYER_KEY } from '@/frame'
+import type { Container, OpenOptions, SheetEntry, StatusBarStyle } from '@/frame/container'
+import { EventBus } from '@/frame/events'
+import { tabGuard } from '@/frame/guard'
+import { jsonStore, type LocalStore } from '@/frame/store'
+import { TABS, WINDOWS, type PageParams, type WindowKind, type WindowName } from '@/frame/windows'
+import { createNative, type Native } from './native'
+import WindowShell from './WindowShell.vue'
+import RootShell from './RootShell.vue'
+
+export type ScreenLoader = () => Promise<{ default: Component }>
+
+export const APP_VERSION = '0.0.1'
+
+/** What a window's shell draws besides the screen: bar, overlay, sheet, dialog, picture preview. */
+export interface WindowUi {
+  kind: WindowKind
+  title: string
+  selectable: boolean
+  loading: boolean
+  sheet: { entries: SheetEntry[]; resolve: (key: string | null) => void } | null
+  dialog: { title: string; message: string; resolve: (ok: boolean) => void } | null
+  preview: { src: string; resolve: (ok: boolean) => void } | null
+}
+
+interface Win {
+  id: number
+  name: WindowName
+  params: PageParams
+  el: HTMLElement
+  ui: WindowUi
+  app: App | null
+  container: Container
+  disposers: (() => void)[]
+  closing: boolean
+}
+
+export interface RootUi {
+  selected: number
+  /** Tabs whose layer has been shown once (and whose screen is mounted). */
+  shown: boolean[]
+  onTap: (index: number) => void
+}
+
+export interface HostOptions {
+  frame: HTMLElement
+  screens: Partial<Record<WindowName, ScreenLoader>>
+  emptyScreen: ScreenLoader
+  store?: LocalStore
+  native?: Native
+}
+
+export class WebHost {
+  readonly store: LocalStore
+  readonly bus = new EventBus()
+  private readonly native: Native
+  private stack: Win[] = []
+  private tabs: (Win | null)[] = TABS.map(() => null)
+  private rootUi: RootUi
+  private tabLayers: HTMLElement[] = []
+  private tabTapListeners = new Set<(index: number) => void>()
+  private ignorePops = 0
+  private nextId = 1
+  private closedApp = false
+
+  constructor(private options: HostOptions) {
+    this.store = options.store ?? jsonStore(window.localStorage)
+    this.native = options.native ?? createNative(this)
+    this.rootUi = reactive({ selected: 0, shown: TABS.map(() => false), onTap: (i: number) => this.tabTapped(i) })
+    window.addEventListener('popstate', () => this.onPopState())
+  }
+
+  /** Opens `root` with its first tab. */
+  start(): void {
+    const el = this.layer('root')
+    const app = createApp(RootShell, { ui: this.rootUi, registerLayer: (i: number, layer: HTMLElement) => (this.tabLayers[i] = layer) })
+    app.mount(el)
+    history.replaceState({ tarvelo: 0 }, '')
+    this.selectTab(0)
+  }
+
+  // ---- windows ----
+
+  open(name: WindowName, options: OpenOptions = {}, frame = false): void {
+    if (this.closedApp) return
+    const entry = WINDOWS[name]
+    if (entry.kind === 'root' || entry.kind === 'tab') {
+      this.closeTo('root')
+      const tab = TABS.findIndex(t => t.name === name)
+      if (tab >= 0) this.selectTab(tab)
+      return
+    }
+    const top = this.stack[this.stack.length - 1]
+    // Two 401 answers, or a double tap, must not stack the same window twice.
+    if (top && top.name === name && !top.closing && sameParams(top.params, options.params ?? {})) return
+
+    const kind: WindowKind = frame ? 'frame' : entry.kind
+    const win = this.createWin(name, kind, options.params ?? {}, {
+      title: options.title ?? ('title' in entry ? entry.title : '') ?? '',
+      selectable: options.selectable ?? false,
+    })
+    this.stack.push(win)
+    win.el.style.zIndex = String(10 + this.stack.length)
+    history.pushState({ tarvelo: this.stack.length }, '')
+    this.mount(win)
+    if (win.el.classList.contains('win-entering')) {
+      requestAnimationFrame(() => requestAnimationFrame(() => win.el.classList.remove('win-entering')))
+    }
+  }
+
+  /** Closes one window of the stack (the top one, when a screen closes itself). */
+  closeWindow(win: Win): void {
+    if (win.closing || !this.stack.includes(win)) return
+    const index = this.stack.indexOf(win)
+    const above = this.stack.length - index
+    for (const w of this.stack.slice(index).reverse()) this.destroy(w)
+    this.stack.length = index
+    this.back(above)
+  }
+
+  closeTo(name: WindowName): void {
+    let index = -1
+    if (name !== 'root') {
+      for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].name === name) { index = i; break }
+      if (index < 0) return
+    }
+    const from = index + 1
+    const count = this.stack.length - from
+    if (count <= 0) return
+    for (const w of this.stack.slice(from).reverse()) this.destroy(w)
+    this.stack.length = from
+    this.back(count)
+  }
+
+  selectTab(index: number): void {
+    if (index < 0 || index >= TABS.length) return
+    const ui = this.rootUi
+    const wasShown = ui.shown[index]
+    ui.selected = index
+    ui.shown[index] = true
+    const mountTab = () => {
+      const layer = this.tabLayers[index]
+      if (!layer) return
+      const existing = this.tabs[index]
+      if (existing && TABS[index].name === 'my' && wasShown) {
+        // The My page is loaded afresh each time its tab is shown.
+        this.reload(existing)
+        return
+      }
+      if (existing) return
+      const win = this.createWin(TABS[index].name, 'tab', {}, { title: '', selectable: false }, layer)
+      this.tabs[index] = win
+      this.mount(win)
+    }
+    // Show the layer before mounting its screen: carousels measure their width when mounted.
+    requestAnimationFrame(mountTab)
+  }
+
+  private tabTapped(index: number): void {
+    if (this.tabTapListeners.size) {
+      this.tabTapListeners.forEach(l => l(index))
+      return
+    }
+    // No home screen to decide (it is still loading): apply the guard here.
+    if (tabGuard(index, this.store) === 'select') this.selectTab(index)
+    else this.open('login')
+  }
+
+  closeApp(): void {
+    this.closedApp = true
+    for (const w of [...this.stack].reverse()) this.destroy(w)
+    this.stack = []
+    for (const t of this.tabs) if (t) this.destroy(t)
+    const frame = this.options.frame
+    frame.innerHTML = '<div class="app-closed"><p>应用已关闭</p><p class="app-closed-hint">刷新页面可重新打开</p></div>'
+  }
+
+  toast(text: string, position: 'bottom' | 'middle' = 'bottom', ms = 2000): void {
+    if (text == null || text === '') return
+    showToast({ message: String(text), position, duration: ms, className: 'app-toast' })
+  }
+
+  topUi(): WindowUi | null {
+    const top = this.stack[this.stack.length - 1]
+    if (top) return top.ui
+    const tab = this.tabs[this.rootUi.selected]
+    return tab?.ui ?? null
+  }
+
+  // ---- history ----
+
+  private back(count: number): void {
+    this.ignorePops++
+    history.go(-count)
+  }
+
+  private onPopState(): void {
+    if (this.ignorePops > 0) {
+      this.ignorePops--
+      return
+    }
+    const top = this.stack[this.stack.length - 1]
+    if (!top) return
+    // The back only closed a sheet, dialog or preview: keep the window and its entry.
+    if (this.dismissOverlay(top) || hasOpenPopup(top.el)) {
+      history.pushState({ tarvelo: this.stack.length }, '')
+      return
+    }
+    this.destroy(top)
+    this.stack.pop()
+  }
+
+  private dismissOverlay(win: Win): boolean {
+    const ui = win.ui
+    if (ui.sheet) { ui.sheet.resolve(null); ui.sheet = null; return true }
+    if (ui.dialog) { ui.dialog.resolve(false); ui.dialog = null; return true }
+    if (ui.preview) { ui.preview.resolve(false); ui.preview = null; return true }
+    return false
+  }
+
+  // ---- window building ----
+
+  private layer(kind: WindowKind | 'root'): HTMLElement {
+    const el = document.createElement('div')
+    el.className = `win win-${kind}`
+    this.options.frame.appendChild(el)
+    return el
+  }
+
+  private createWin(name: WindowName, kind: WindowKind, params: PageParams, look: { title: string; selectable: boolean }, el?: HTMLElement): Win {
+    const ui: WindowUi = reactive({
+      kind,
+      title: look.title,
+      selectable: look.selectable,
+      loading: false,
+      sheet: null,
+      dialog: null,
+      preview: null,
+    })
+    const win = { id: this.nextId++, name, params, ui, app: null, disposers: [], closing: false } as unknown as Win
+    if (!el) {
+      el = document.createElement('div')
+      el.className = `win win-${kind}`
+      // The off-screen class is on before the layer enters the document.
+      if (kind === 'nav' || kind === 'plain') el.classList.add('win-entering')
+      if (look.selectable) el.classList.add('win-selectable')
+      this.options.frame.appendChild(el)
+    }
+    win.el = el
+    win.container = this.containerFor(win)
+    return win
+  }
+
+  private mount(win: Win): void {
+    const load = this.options.screens[win.name] ?? this.options.emptyScreen
+    const app = createApp(WindowShell, { ui: win.ui, load, onBack: () => this.closeWindow(win) })
+    app.provide(CONTAINER_KEY, win.container)
+    app.provide(LAYER_KEY, win.el)
+    app.mount(win.el)
+    win.app = app
+  }
+
+  private unmount(win: Win): void {
+    win.disposers.splice(0).forEach(d => d())
+    if (win.ui.sheet) win.ui.sheet.resolve(null)
+    if (win.ui.dialog) win.ui.dialog.resolve(false)
+    if (win.ui.preview) win.ui.preview.resolve(false)
+    Object.assign(win.ui, { sheet: null, dialog: null, preview: null, loading: false })
+    win.app?.unmount()
+    win.app = null
+  }
+
+  private reload(win: Win): void {
+    this.unmount(win)
+    if (win.ui.kind === 'tab') win.el.scrollTop = 0
+    this.mount(win)
+  }
+
+  private destroy(win: Win): void {
+    win.closing = true
+    this.unmount(win)
+    win.el.remove()
+  }
+
+  private containerFor(win: Win): Container {
+    const native = this.native
+    return {
+      params: win.params,
+      windowName: win.name,
+      store: this.store,
+      version: APP_VERSION,
+      openWindow: (name, options) => this.open(name, options),
+      openFrame: (name, params) => this.open(name, { params }, true),
+      close: () => {
+        if (win.ui.kind !== 'tab') this.closeWindow(win)
+      },
+      closeTo: name => this.closeTo(name),
+      selectTab: index => this.selectTab(index),
+      reloadScreen: () => {
+        if (!win.closing) setTimeout(() => !win.closing && this.reload(win), 0)
+      },
+      closeApp: () => this.closeApp(),
+      toast: (text, options) => this.toast(text, options?.position, options?.ms),
+      confirm: (title, message) =>
+        new Promise<boolean>(resolve => {
+          if (win.closing) return resolve(false)
+          win.ui.dialog = { title, message, resolve: ok => { win.ui.dialog = null; resolve(ok) } }
+        }),
+      actionSheet: entries =>
+        new Promise<string | null>(resolve => {
+          if (win.closing) return resolve(null)
+          win.ui.sheet = { entries, resolve: key => { win.ui.sheet = null; resolve(key) } }
+        }),
+      setLoading: shown => {
+        win.ui.loading = shown
+      },
+      send: event => this.bus.send(event),
+      on: (event, listener) => {
+        win.disposers.push(this.bus.on(event, listener))
+      },
+      onTabTap: listener => {
+        this.tabTapListeners.add(listener)
+        win.disposers.push(() => this.tabTapListeners.delete(listener))
+      },
+      setTimer: (ms, fn) => {
+        const handle = setTimeout(fn, ms)
+        const cancel = () => clearTimeout(handle)
+        win.disposers.push(cancel)
+        return cancel
+      },
+      safeAreaTop: () => safeAreaTop(),
+      setStatusBar: (style: StatusBarStyle) => {
+        document.documentElement.dataset.statusBar = style
+      },
+      requestPermissions: names => native.requestPermissions(names),
+      choosePicture: source => native.choosePicture(source, win.ui),
+      download: (url, fileName, fresh) => native.download(url, fileName, fresh),
+      saveToAlbum: file => native.saveToAlbum(file),
+      setClipboard: text => native.setClipboard(text),
+      openUri: uri => native.openUri(uri),
+      decodeQr: file => native.decodeQr(file),
+      wechat: native.wechat(() => win.ui),
+      qq: native.qq(() => win.ui),
+    }
+  }
+}
+
+function sameParams(a: PageParams, b: PageParams): boolean {
+  const ka = Object.keys(a)
+  const kb = Object.keys(b)
+  return ka.length === kb.length && ka.every(k => String(a[k]) === String(b[k]))
+}
+
+function hasOpenPopup(el: HTMLElement): boolean {
+  return [...el.querySelectorAll<HTMLElement>('.van-popup')].some(p => p.style.display !== 'none' && p.offsetParent !== null)
+}
+
+let safeAreaProbe: HTMLElement | null = null
+function safeAreaTop(): number {
+  if (!safeAreaProbe) {
+    safeAreaProbe = document.createElement('div')
+    safeAreaProbe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top, 0px)'
+    document.body.appendChild(safeAreaProbe)
+  }
+  return safeAreaProbe.getBoundingClientRect().height || 0
+}

@@ -1,0 +1,201 @@
+// The browser's stand-ins for the phone's native services. WeChat and QQ do
+// not exist in a browser: their calls fail cleanly, unless the build turns on
+// the simulator, a sheet in which the tester answers as the app would.
+import type { NativeResult, Permission, PictureSource, Qq, Wechat, WechatAuth } from '@/frame/container'
+import { isOpenableUri, uriScheme } from '@/frame/uri'
+import type { WindowUi } from './host'
+
+export interface Native {
+  requestPermissions(names: Permission[]): Promise<Permission[]>
+  choosePicture(source: PictureSource, ui: WindowUi): Promise<string | null>
+  download(url: string, fileName: string, fresh?: boolean): Promise<string | null>
+  saveToAlbum(file: string): Promise<boolean>
+  setClipboard(text: string): Promise<boolean>
+  openUri(uri: string): boolean
+  decodeQr(file: string): Promise<string | null>
+  wechat(ui: () => WindowUi | null): Wechat
+  qq(ui: () => WindowUi | null): Qq
+}
+
+export const SIMULATOR = import.meta.env.VITE_SIMULATOR === '1'
+
+/** Files "downloaded into the app's storage": kept in memory for the page's life. */
+const files = new Map<string, Blob>()
+
+export function createNative(_host: unknown, simulator = SIMULATOR): Native {
+  return {
+    // A browser asks when a service is first used; nothing to ask for at start.
+    requestPermissions: async () => [],
+
+    choosePicture: (source, ui) => choosePicture(source, ui),
+
+    async download(url, fileName, fresh) {
+      try {
+        const response = await fetch(url, { cache: fresh ? 'reload' : 'default' })
+        if (!response.ok) return null
+        const path = `file://downloads/${fileName}`
+        files.set(path, await response.blob())
+        return path
+      } catch {
+        return null
+      }
+    },
+
+    async saveToAlbum(file) {
+      const blob = files.get(file)
+      if (!blob) return false
+      const a = document.createElement('a')
+      a.href = URL.createObjectURL(blob)
+      a.download = file.split('/').pop() ?? 'picture'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
+      return true
+    },
+
+    async setClipboard(text) {
+      try {
+        if (navigator.clipboard && window.isSecureContext) {
+          await navigator.clipboard.writeText(text)
+          return true
+        }
+      } catch {
+        // fall back below
+      }
+      const area = document.createElement('textarea')
+      area.value = text
+      area.setAttribute('readonly', '')
+      area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
+      document.body.appendChild(area)
+      area.select()
+      let ok = false
+      try {
+        ok = document.execCommand('copy')
+      } catch {
+        ok = false
+      }
+      area.remove()
+      return ok
+    },
+
+    openUri(uri) {
+      if (!isOpenableUri(uri)) return false
+      const scheme = uriScheme(uri)
+      if (scheme === 'http' || scheme === 'https') {
+        window.open(uri, '_blank', 'noopener,noreferrer')
+      } else {
+        const a = document.createElement('a')
+        a.href = uri
+        a.rel = 'noopener noreferrer'
+        document.body.appendChild(a)
+        a.click()
+        a.remove()
+      }
+      return true
+    },
+
+    async decodeQr(file) {
+      const blob = files.get(file)
+      if (!blob) return null
+      try {
+        const { default: jsQR } = await import('jsqr')
+        const bitmap = await createImageBitmap(blob)
+        const canvas = document.createElement('canvas')
+        canvas.width = bitmap.width
+        canvas.height = bitmap.height
+        const ctx = canvas.getContext('2d')
+        if (!ctx) return null
+        ctx.drawImage(bitmap, 0, 0)
+        const image = ctx.getImageData(0, 0, canvas.width, canvas.height)
+        return jsQR(image.data, image.width, image.height)?.data ?? null
+      } catch {
+        return null
+      }
+    },
+
+    wechat: ui => ({
+      authorize: async (): Promise<WechatAuth> => {
+        if (!simulator) return { ok: false, error: -1 }
+        const key = await ask(ui(), [
+          { key: 'demo', name: '模拟微信：以演示用户授权' },
+          { key: 'self', name: '模拟微信：以本机微信授权' },
+          { key: 'deny', name: '模拟微信：拒绝授权' },
+        ])
+        if (key === 'demo') return { ok: true, code: 'sim:demo-worker' }
+        if (key === 'self') return { ok: true, code: `sim:${simulatorIdentity()}` }
+        return { ok: false, error: -2 }
+      },
+      shareWebpage: () => simulate(ui(), simulator, '分享'),
+      pay: () => simulate(ui(), simulator, '支付'),
+    }),
+
+    qq: ui => ({ shareNews: () => simulate(ui(), simulator, 'QQ分享') }),
+  }
+}
+
+function ask(ui: WindowUi | null, entries: { key: string; name: string }[]): Promise<string | null> {
+  if (!ui) return Promise.resolve(null)
+  return new Promise(resolve => {
+    ui.sheet = { entries, resolve: key => { ui.sheet = null; resolve(key) } }
+  })
+}
+
+async function simulate(ui: WindowUi | null, simulator: boolean, what: string): Promise<NativeResult> {
+  if (!simulator) return 'fail'
+  const key = await ask(ui, [
+    { key: 'success', name: `模拟：${what}成功` },
+    { key: 'cancel', name: `模拟：取消${what}` },
+    { key: 'fail', name: `模拟：${what}失败` },
+  ])
+  return key === 'success' || key === 'fail' ? key : 'cancel'
+}
+
+/** A WeChat identity of this browser, stable across reloads. */
+function simulatorIdentity(): string {
+  const key = 'tarvelo-simulator:wechat'
+  let id = window.localStorage.getItem(key)
+  if (!id) {
+    id = `web-${Math.random().toString(36).slice(2, 12)}`
+    window.localStorage.setItem(key, id)
+  }
+  return id
+}
+
+function choosePicture(source: PictureSource, ui: WindowUi): Promise<string | null> {
+  return new Promise(resolve => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (source === 'camera') input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let done = false
+    const finish = (value: string | null) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(value)
+    }
+    input.addEventListener('cancel', () => finish(null))
+    input.addEventListener('change', () => {
+      const file = input.files?.[0]
+      if (!file || !file.type.startsWith('image/')) return finish(null)
+      const reader = new FileReader()
+      reader.onerror = () => finish(null)
+      reader.onload = () => {
+        const base64 = String(reader.result)
+        // The preview step: the user sees the picture before it is used.
+        ui.preview = {
+          src: base64,
+          resolve: ok => {
+            ui.preview = null
+            finish(ok ? base64 : null)
+          },
+        }
+      }
+      reader.readAsDataURL(file)
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}

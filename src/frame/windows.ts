@@ -1,0 +1,83 @@
+// Every window and frame of the client: its kind, the title its openers give,
+// and the page parameters it reads.
+
+export type WindowKind = 'root' | 'tab' | 'nav' | 'plain' | 'frame'
+
+export type PageParams = Record<string, string | number | undefined>
+
+export interface WindowEntry {
+  kind: WindowKind
+  /** The navigation bar's title; openers of `article` give their own. */
+  title?: string
+  /** Page parameters the screen reads. */
+  params?: readonly string[]
+  /** Whether openers allow selecting text. */
+  selectable?: boolean
+}
+
+export const WINDOWS = {
+  root: { kind: 'root' },
+  index: { kind: 'tab' },
+  hall: { kind: 'tab' },
+  extension: { kind: 'tab' },
+  rank: { kind: 'tab' },
+  my: { kind: 'tab' },
+  detail: { kind: 'nav', title: '悬赏详情', params: ['id'] },
+  view: { kind: 'frame', params: ['url'] },
+  edit: { kind: 'nav', title: '重新提交', params: ['emall_id', 'task_id', 'again'] },
+  search: { kind: 'plain' },
+  myTask: { kind: 'nav', title: '我的任务' },
+  notice: { kind: 'nav', title: '我的消息' },
+  help: { kind: 'nav', title: '教程帮助' },
+  article: { kind: 'nav', title: '详情', params: ['url', 'id'] },
+  agreement: { kind: 'nav', title: '用户协议' },
+  privacy: { kind: 'nav', title: '隐私政策' },
+  rule: { kind: 'nav', title: '分红规则' },
+  inviteRule: { kind: 'nav', title: '推广规则' },
+  rankRule: { kind: 'nav', title: '排行榜规则' },
+  taskType: { kind: 'nav', title: '选择发布类型' },
+  first: { kind: 'nav', title: '发布类型', params: ['item', 'coverCharge'] },
+  second: { kind: 'nav', title: '发布类型', params: ['item'], selectable: true },
+  preview: { kind: 'nav', title: '悬赏详情' },
+  editFirst: { kind: 'nav', title: '修改悬赏', params: ['id', 'edit'] },
+  editSecond: { kind: 'nav', title: '修改悬赏', params: ['name', 'edit'] },
+  fans: { kind: 'nav', title: '悬赏主', params: ['id'] },
+  taskList: { kind: 'nav', title: '悬赏管理' },
+  examine: { kind: 'nav', title: '审核任务', params: ['id'] },
+  verify: { kind: 'nav', title: '审核任务', params: ['emall_id', 'task_id'] },
+  submission: { kind: 'nav', title: '提交详情', params: ['id', 'task_id'] },
+  report: { kind: 'nav', title: '举报维权' },
+  blankList: { kind: 'nav', title: '黑户名单' },
+  login: { kind: 'plain' },
+  register: { kind: 'plain', selectable: true },
+  forget: { kind: 'plain', selectable: true },
+  wx: { kind: 'plain', selectable: true },
+  info: { kind: 'nav', title: '个人资料' },
+  setting: { kind: 'nav', title: '设置' },
+  assets: { kind: 'nav', title: '我的资产' },
+  budget: { kind: 'nav', title: '收支明细' },
+  withdrawList: { kind: 'nav', title: '提现记录' },
+  bonus: { kind: 'nav' },
+  bonusList: { kind: 'nav', title: '分红记录' },
+  level: { kind: 'nav', title: '开通会员' },
+  integral: { kind: 'nav', title: '会员级别' },
+  invite: { kind: 'nav', title: '二维码海报', params: ['img'] },
+  team: { kind: 'nav', title: '我的好友' },
+  contact: { kind: 'nav', title: '联系我们' },
+  feedback: { kind: 'nav', title: '意见反馈' },
+} as const satisfies Record<string, WindowEntry>
+
+export type WindowName = keyof typeof WINDOWS
+
+/** The root tabs in order; `needsToken` tabs pass the tab guard only with a stored session. */
+export const TABS = [
+  { name: 'index', label: '首页', needsToken: false },
+  { name: 'hall', label: '大厅', needsToken: false },
+  { name: 'extension', label: '师徒', needsToken: true },
+  { name: 'rank', label: '排行榜', needsToken: false },
+  { name: 'my', label: '我的', needsToken: true },
+] as const satisfies readonly { name: WindowName; label: string; needsToken: boolean }[]
+
+export function windowEntry(name: WindowName): WindowEntry {
+  return WINDOWS[name]
+}
