@@ -6,6 +6,10 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 export default defineConfig({
   test: {
+    // CI collects the counts of every layer from these files.
+    ...(process.env.TARVELO_REPORT_DIR
+      ? { reporters: ['default', 'json'], outputFile: { json: `${process.env.TARVELO_REPORT_DIR}/unit.json` } }
+      : {}),
     testTimeout: 20000,
     projects: [
       {

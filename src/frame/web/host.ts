@@ -250,6 +250,7 @@ export class WebHost {
       if (look.selectable) el.classList.add('win-selectable')
       this.options.frame.appendChild(el)
     }
+    el.dataset.window = name
     win.el = el
     win.container = this.containerFor(win)
     return win

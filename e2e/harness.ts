@@ -1,0 +1,93 @@
+// Journeys: the built client served by the real server on a fresh data folder,
+// driven in Debian's Chromium at a phone size.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { build } from '../server/src/app'
+
+export const DEMO = {
+  publisher: { phone: '13800000001', password: 'tarvelo123' },
+  worker: { phone: '13800000002', password: 'tarvelo123' },
+  unbound: { phone: '13800000003', password: 'tarvelo123' },
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync',
+]
+
+export interface Running {
+  app: FastifyInstance
+  url: string
+  dataDir: string
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  close(): Promise<void>
+}
+
+export async function startApp(): Promise<Running> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'))
+  const distDir = path.resolve('dist')
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('build the client first (npm run build)')
+  const app = await build({ dataDir, dev: true, seed: true, distDir })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
+  // "localhost": a development page, which sends its requests to "/api" on the same host.
+  const url = `http://localhost:${port}/`
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  return {
+    app, url, dataDir, browser, context, page,
+    async close() {
+      await browser.close()
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    userAgent: 'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  })
+  // Functions compiled by tsx refer to __name.
+  await context.addInitScript('window.__name = function (f) { return f }')
+  return context
+}
+
+/** The layer of the topmost open window of that name. */
+export function windowLayer(page: Page, name: string) {
+  return page.locator(`.win[data-window="${name}"]`).last()
+}
+
+export function tabLayer(page: Page, name: string) {
+  return page.locator(`.root-tab[data-tab="${name}"]`)
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.SHOTS) return
+  fs.mkdirSync(process.env.SHOTS, { recursive: true })
+  await page.screenshot({ path: path.join(process.env.SHOTS, `${name}.png`) })
+}
