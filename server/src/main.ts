@@ -1,0 +1,37 @@
+import { build } from './app'
+import { loadConfig, type Config } from './config'
+
+function settings(): Config {
+  try {
+    return loadConfig()
+  } catch (err) {
+    console.error((err as Error).message)
+    process.exit(1)
+  }
+}
+
+const config = settings()
+
+const app = await build({
+  dataDir: config.dataDir,
+  distDir: config.distDir,
+  dev: config.dev,
+  seed: true,
+  logger: config.log,
+  wechatAppSecret: config.wechatAppSecret,
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info(`${signal} received, closing`)
+    app.close().then(() => process.exit(0), () => process.exit(1))
+  })
+}
+
+try {
+  const address = await app.listen({ port: config.port, host: config.host })
+  console.log(`Tarvelo server at ${address}${config.dev ? ' (development mode: simulators on)' : ''}; data in ${config.dataDir}`)
+} catch (err) {
+  app.log.error(err)
+  process.exit(1)
+}

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TaskStatus } from '../domain/tasks'
+import { testApp, type TestApp } from '../testing'
+
+let t: TestApp
+let worker: { id: number; token: string }
+let publisher: { id: number; token: string }
+const ids = { promoted: 0, plain: 0, percent: 0, underscore: 0, paused: 0 }
+
+beforeAll(async () => {
+  t = await testApp()
+  const c = t.fixtures.category()
+  publisher = await t.fixtures.member()
+  const other = await t.fixtures.member()
+  worker = await t.fixtures.member()
+  ids.promoted = t.fixtures.task(publisher.id, c, { is_index: 1, created_at: 1, entry_name: '抖音', reward_title: '关注抖音号' })
+  ids.plain = t.fixtures.task(other.id, c, { created_at: 2, entry_name: '快手极速版', reward_title: '下载快手', task_describe: '浏览三分钟' })
+  ids.percent = t.fixtures.task(other.id, c, { created_at: 3, entry_name: '100%好评', reward_title: '写好评' })
+  ids.underscore = t.fixtures.task(other.id, c, { created_at: 4, entry_name: 'a_b', reward_title: '测试' })
+  ids.paused = t.fixtures.task(other.id, c, { created_at: 5, entry_name: '快手', reward_title: '已暂停', status: TaskStatus.paused })
+
+  const db = t.db
+  db.prepare("INSERT INTO banners (id, title, img_url, detail, sort) VALUES (1, '横幅', '/files/b.svg', '<p>横幅详情</p>', 0)").run()
+  db.prepare("INSERT INTO notices (id, title, detail, created_at) VALUES (1, '旧公告', '<p>旧</p>', 1), (2, '新公告', '<p>新</p>', 2)").run()
+  db.prepare("INSERT INTO tutorials (id, title, detail, created_at) VALUES (1, '教程', '<p>教程内容</p>', 1)").run()
+  db.prepare("INSERT INTO messages (id, member_id, title, detail, created_at) VALUES (1, ?, '您的消息', '<p>仅本人可见</p>', 1)").run(worker.id)
+  for (const [key, html] of [['agreement', '<p>协议</p>'], ['privacy', '<p>隐私</p>'], ['dividend_rule', '<p>分红</p>'], ['invite_rule', '<p>推广</p>'], ['rank_rule', '<p>排行</p>']]) {
+    t.services.content.setDocument(key as 'agreement', html!)
+  }
+})
+afterAll(() => t.close())
+
+const search = (type: unknown, name: unknown) => t.post('/v1/member/index/search', { type, name })
+const searchIds = async (type: number, name: string) => ((await search(type, name)).data as { id: number }[]).map(x => x.id)
+
+describe('home screen', () => {
+  it('answers banners and notices, newest notice first', async () => {
+    const { data } = await t.post('/v1/member/index/indexs')
+    expect(data).toEqual({
+      banner_list: [{ id: 1, img_url: '/files/b.svg' }],
+      notify_list: [{ id: 2, title: '新公告' }, { id: 1, title: '旧公告' }],
+    })
+  })
+
+  it('recommends promoted tasks first, then the newest running ones', async () => {
+    const { data } = await t.post('/v1/member/index/recommend', { page: 1 })
+    expect(data.map((x: { id: number }) => x.id)).toEqual([ids.promoted, ids.underscore, ids.percent, ids.plain])
+  })
+})
+
+describe('/v1/member/index/search', () => {
+  it.each([
+    ['1: task number, exact', 1, () => String(ids.plain), () => [ids.plain]],
+    ['1: a task that is not running', 1, () => String(ids.paused), () => []],
+    ['2: publisher id, exact', 2, () => String(publisher.id), () => [ids.promoted]],
+    ['3: project name contains', 3, () => '快手', () => [ids.plain]],
+    ['4: keyword in the title', 4, () => '好评', () => [ids.percent]],
+    ['4: keyword in the description', 4, () => '三分钟', () => [ids.plain]],
+    ['3: a % taken literally', 3, () => '%', () => [ids.percent]],
+    ['3: an _ taken literally', 3, () => '_', () => [ids.underscore]],
+    ['1: an empty text', 1, () => '', () => []],
+    ['1: a text that is not a number', 1, () => 'abc', () => []],
+    ['2: a number too long to be an id', 2, () => '9'.repeat(30), () => []],
+    ['4: only blanks', 4, () => '   ', () => []],
+  ])('type %s', async (_, type, name, expected) => {
+    expect(await searchIds(type, name())).toEqual(expected())
+  })
+
+  it.each([['an unknown kind', 5], ['no kind', undefined]])('refuses %s', async (_, type) => {
+    expect(await search(type, 'x')).toMatchObject({ code: 400, message: '参数错误' })
+  })
+})
+
+describe('documents', () => {
+  it.each([
+    ['/v1/member/member/agreement', '<p>协议</p>'],
+    ['/v1/member/member/privacy', '<p>隐私</p>'],
+    ['/v1/member/index/explain', '<p>分红</p>'],
+    ['/v1/member/index/extension', '<p>推广</p>'],
+    ['/v1/member/ranking/explain', '<p>排行</p>'],
+  ])('%s answers a list holding the document', async (url, html) => {
+    expect(await t.post(url)).toEqual({ code: 200, message: '获取成功', data: [html] })
+  })
+
+  it.each([
+    ['/v1/member/index/banner-detail', { id: 1, title: '横幅', detail: '<p>横幅详情</p>' }],
+    ['/v1/member/index/notice-detail', { id: 2, title: '新公告', detail: '<p>新</p>' }],
+    ['/v1/member/center/help-detail', { id: 1, title: '教程', detail: '<p>教程内容</p>' }],
+  ])('%s answers the item, and 404 for an unknown one', async (url, item) => {
+    expect((await t.post(url, { id: item.id })).data).toEqual(item)
+    expect(await t.post(url, { id: 404 })).toMatchObject({ code: 404, message: '内容不存在' })
+    expect((await t.post(url, { id: 'x' })).code).toBe(400)
+  })
+
+  it('shows a message only to its own member', async () => {
+    const stranger = await t.fixtures.member()
+    expect((await t.post('/v1/member/center/notify-detail', { id: 1 }, worker.token)).data.title).toBe('您的消息')
+    expect((await t.post('/v1/member/center/notify-detail', { id: 1 }, stranger.token)).code).toBe(404)
+    expect((await t.post('/v1/member/center/notify-detail', { id: 1 })).code).toBe(401)
+  })
+})

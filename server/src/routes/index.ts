@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { notFound } from '../domain/errors'
+import { parsePage } from '../domain/paging'
+import { field, formBody, ok } from '../http'
+import type { Services } from '../services'
+
+/** The home screen, search, and the documents under /v1/member/index/. */
+export const indexRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  const { tasks, content } = services
+  const idBody = { body: formBody({ id: field.id }, ['id']) }
+
+  app.post('/v1/member/index/indexs', async () => {
+    return ok({ banner_list: content.banners(), notify_list: content.notices() })
+  })
+
+  app.post<{ Body: { page?: unknown } }>('/v1/member/index/recommend', async request => {
+    return ok(tasks.recommended(parsePage(request.body.page)))
+  })
+
+  app.post<{ Body: { page?: unknown } }>('/v1/member/index/integral-task', async request => {
+    return ok(tasks.list({ withPoints: true }, parsePage(request.body.page)))
+  })
+
+  app.post<{ Body: { type: 1 | 2 | 3 | 4; name?: string } }>('/v1/member/index/search', {
+    schema: { body: formBody({ type: field.oneOf(1, 2, 3, 4), name: field.text(100) }, ['type']) },
+  }, async request => {
+    return ok(tasks.search(request.body.type, request.body.name ?? ''))
+  })
+
+  app.post<{ Body: { id: number } }>('/v1/member/index/banner-detail', { schema: idBody }, async request => {
+    const banner = content.banner(request.body.id)
+    if (!banner) throw notFound('内容不存在')
+    return ok(banner)
+  })
+
+  app.post<{ Body: { id: number } }>('/v1/member/index/notice-detail', { schema: idBody }, async request => {
+    const notice = content.notice(request.body.id)
+    if (!notice) throw notFound('内容不存在')
+    return ok(notice)
+  })
+
+  app.post('/v1/member/index/explain', async () => ok([content.document('dividend_rule')]))
+  app.post('/v1/member/index/extension', async () => ok([content.document('invite_rule')]))
+}

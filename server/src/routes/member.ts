@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { badRequest, conflict } from '../domain/errors'
+import { toMemberInfo } from '../domain/members'
+import { spendPasswordCheck, verifyPassword } from '../domain/passwords'
+import { openidForCode } from '../domain/wechat'
+import { field, formBody, memberOnly, ok, requireMember } from '../http'
+import type { Services } from '../services'
+
+const LOGIN_FAILED = '账号或密码错误'
+
+export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  const { members, sessions, content, db, wechat } = services
+
+  app.post<{ Body: { username?: string; password?: string } }>('/v1/member/member/login', {
+    schema: { body: formBody({ username: field.text(64), password: field.text(256), group: field.text(16) }) },
+  }, async request => {
+    const username = request.body.username?.trim() ?? ''
+    const password = request.body.password ?? ''
+    if (username === '' || password === '') throw badRequest('请输入手机号码和密码')
+    const member = members.byUsername(username)
+    // The same answer, after the same work, for an unknown number and a wrong password.
+    if (!member || !member.password_hash || !member.salt) {
+      await spendPasswordCheck(password)
+      throw badRequest(LOGIN_FAILED)
+    }
+    if (!(await verifyPassword(password, member.password_hash, member.salt))) throw badRequest(LOGIN_FAILED)
+    return ok({
+      access_token: sessions.create(member.id),
+      member: toMemberInfo(member),
+      userAuth: member.wechat_openid ? 1 : 0,
+    }, '登录成功')
+  })
+
+  // With a session this binds WeChat to the member (the binding screen); without one it logs in,
+  // creating a member for a WeChat account seen for the first time. A stale token is ignored
+  // rather than refused: refusing would send the member back to the login screen in a loop.
+  app.get<{ Querystring: { code?: string } }>('/v1/member/member/wechat-login', {
+    schema: { querystring: { type: 'object', properties: { code: field.text(512) } } },
+  }, async request => {
+    const openid = openidForCode(request.query.code ?? '', wechat)
+    if (!openid) throw badRequest('微信授权失败')
+    const me = request.memberId
+    const memberId = db.transaction(() => {
+      const owner = members.byOpenid(openid)
+      if (me === null) return owner?.id ?? members.insert({ nickname: '微信用户', wechat_openid: openid }, null)
+      if (owner && owner.id !== me) throw conflict('该微信已绑定其他账号')
+      const current = members.byId(me)?.wechat_openid
+      if (current && current !== openid) throw conflict('该账号已绑定其他微信')
+      members.bindOpenid(me, openid)
+      return me
+    }).immediate()
+    return ok({ access_token: sessions.create(memberId), member: members.info(memberId) }, '登录成功')
+  })
+
+  app.post('/v1/member/member/myinfo', { onRequest: memberOnly }, async request => {
+    return ok(members.info(requireMember(request)))
+  })
+
+  app.post('/v1/member/member/privacy', async () => ok([content.document('privacy')]))
+  app.post('/v1/member/member/agreement', async () => ok([content.document('agreement')]))
+}

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { EnrolmentStatus } from '../domain/enrolments'
+import { TaskStatus, type NewTask, type Step } from '../domain/tasks'
+import { testApp, type TestApp } from '../testing'
+
+let t: TestApp
+let category: number
+let publisher: { id: number; token: string }
+let worker: { id: number; token: string }
+
+const STEPS: Step[] = [
+  { type: 1, explain: '打开链接', count: 'example.com/download', img: '' },
+  { type: 5, explain: '上传截图', count: '', img: '/files/example.svg' },
+  { type: 6, explain: '', count: '填写手机号后四位', img: '' },
+]
+
+beforeAll(async () => {
+  t = await testApp()
+  category = t.fixtures.category('high')
+  publisher = await t.fixtures.member()
+  worker = await t.fixtures.member()
+})
+afterAll(() => t.close())
+
+const newTask = (extra: Partial<NewTask> = {}): number =>
+  t.fixtures.task(publisher.id, category, { steps: STEPS, ...extra })
+const detail = (taskId: number, token?: string) => t.post('/v1/member/task/task-detail', { taskId }, token)
+const enroll = (taskId: number, token = worker.token) => t.post('/v1/member/task/enroll', { task_id: taskId }, token)
+const submit = (taskId: number, enrollId: number, step: unknown, token = worker.token) =>
+  t.post('/v1/member/task/submission', { task_id: taskId, enroll_id: enrollId, step }, token)
+const answers = (shot = 'http://h/files/a.png', text = '1234') =>
+  STEPS.map(s => ({ ...s, is_img: s.type === 5 ? shot : '', is_count: s.type === 6 ? text : '' }))
+
+describe('/v1/member/task/task-detail', () => {
+  it('answers the task with its steps in order, money as texts', async () => {
+    const id = newTask({ guarantee_cents: 500, reward_integral_cents: 1250, submit_time: 3, audit_time: 48 })
+    const { code, data } = await detail(id)
+    expect(code).toBe(200)
+    expect(data).toMatchObject({
+      id, member_id: publisher.id, head_portrait: '/files/avatar.svg', reward_money: '2.50', reward_integral: 12.5,
+      guarantee_sum: '5.00', submit_time: 3, audit_time: 48, surplus_number: 10, is_task: 0, enroll_id: 0,
+    })
+    expect(data.step).toEqual(STEPS)
+  })
+
+  it('tells each reader their relation to the task', async () => {
+    const id = newTask()
+    const other = await t.fixtures.member()
+    expect((await detail(id)).data).toMatchObject({ is_task: 0, enroll_id: 0 })
+    expect((await detail(id, publisher.token)).data).toMatchObject({ is_task: 3, enroll_id: 0 })
+    const { data } = await enroll(id)
+    expect((await detail(id, worker.token)).data).toMatchObject({ is_task: 1, enroll_id: data.enroll_id })
+    expect((await detail(id, other.token)).data).toMatchObject({ is_task: 0, enroll_id: 0 })
+    await submit(id, data.enroll_id, answers())
+    expect((await detail(id, worker.token)).data).toMatchObject({ is_task: 2, enroll_id: data.enroll_id })
+  })
+
+  it('offers no sign-up on a paused task, and hides a deleted one from strangers', async () => {
+    expect((await detail(newTask({ status: TaskStatus.paused }), worker.token)).data.is_task).toBe(4)
+    expect(await detail(newTask({ status: TaskStatus.deleted }))).toMatchObject({ code: 404, message: '任务不存在' })
+    expect(await detail(999999)).toMatchObject({ code: 404, message: '任务不存在' })
+  })
+})
+
+describe('/v1/member/task/enroll', () => {
+  it('takes one place and opens an enrolment with its submit deadline', async () => {
+    const id = newTask({ submit_time: 2 })
+    const res = await enroll(id)
+    expect(res).toMatchObject({ code: 200, message: '报名成功', data: { enroll_id: expect.any(Number) } })
+    const row = t.db.prepare('SELECT status, submit_deadline - created_at AS window FROM enrolments WHERE id = ?').get(res.data.enroll_id)
+    expect(row).toEqual({ status: 1, window: 2 * 3600 })
+    expect(t.services.tasks.byId(id)?.surplus_number).toBe(9)
+  })
+
+  it.each([
+    ['the publisher\'s own task', (): number => newTask(), 'publisher', 403, '不能报名自己发布的任务'],
+    ['a task without free places', (): number => newTask({ surplus_number: 0 }), 'worker', 409, '名额已满'],
+    ['a paused task', (): number => newTask({ status: TaskStatus.paused }), 'worker', 403, '任务已暂停'],
+    ['an ended task', (): number => newTask({ status: TaskStatus.ended }), 'worker', 403, '任务已结束'],
+    ['a task that does not exist', (): number => 999999, 'worker', 404, '任务不存在'],
+  ] as const)('refuses %s', async (_, make, who, code, message) => {
+    const id = make()
+    const before = t.fixtures.count('enrolments')
+    expect(await enroll(id, who === 'publisher' ? publisher.token : worker.token)).toMatchObject({ code, message })
+    expect(t.fixtures.count('enrolments')).toBe(before)
+  })
+
+  it.each([
+    ['signed up', EnrolmentStatus.signedUp, '您已报名该任务'],
+    ['submitted', EnrolmentStatus.submitted, '您已报名该任务'],
+    ['failed, may resubmit', EnrolmentStatus.failed, '您已报名该任务'],
+    ['passed', EnrolmentStatus.passed, '您已完成该任务'],
+  ])('refuses a second sign-up while the first is %s, leaving the places alone', async (_, status, message) => {
+    const id = newTask()
+    const first = await enroll(id)
+    t.db.prepare('UPDATE enrolments SET status = ? WHERE id = ?').run(status, first.data.enroll_id)
+    expect(await enroll(id)).toMatchObject({ code: 409, message })
+    expect(t.services.tasks.byId(id)?.surplus_number).toBe(9)
+  })
+
+  it('lets a worker sign up again after a cancelled or timed-out enrolment', async () => {
+    const id = newTask()
+    const first = await enroll(id)
+    t.db.prepare('UPDATE enrolments SET status = 9 WHERE id = ?').run(first.data.enroll_id)
+    expect((await enroll(id)).code).toBe(200)
+  })
+
+  it('never sells more places than there are: 50 sign-ups at once on 10 places', async () => {
+    const id = newTask({ reward_quota: 10 })
+    const workers = await Promise.all(Array.from({ length: 50 }, () => t.fixtures.member()))
+    const results = await Promise.all(workers.map(w => enroll(id, w.token)))
+    expect(results.filter(r => r.code === 200)).toHaveLength(10)
+    expect(results.filter(r => r.code === 409).every(r => r.message === '名额已满')).toBe(true)
+    expect(t.fixtures.count('enrolments', 'task_id = ?', id)).toBe(10)
+    expect(t.services.tasks.byId(id)?.surplus_number).toBe(0)
+  })
+})
+
+describe('/v1/member/task/submission', () => {
+  it('stores the proof on the task\'s own steps and moves the enrolment to waiting for review', async () => {
+    const id = newTask({ audit_time: 24 })
+    const { data } = await enroll(id)
+    // The worker's copy of the steps cannot rewrite the publisher's instructions.
+    const sent = answers().map(s => ({ ...s, explain: '改写的说明', extra: 'x' }))
+    expect(await submit(id, data.enroll_id, sent)).toMatchObject({ code: 200, message: '提交成功' })
+    const row = t.db.prepare('SELECT status, proof, verify_time - submitted_at AS window FROM enrolments WHERE id = ?')
+      .get(data.enroll_id) as { status: number; proof: string; window: number }
+    expect(row.status).toBe(2)
+    expect(row.window).toBe(24 * 3600)
+    expect(JSON.parse(row.proof)).toEqual(answers())
+  })
+
+  it('accepts empty answers: the publisher judges them', async () => {
+    const id = newTask()
+    const { data } = await enroll(id)
+    expect((await submit(id, data.enroll_id, answers('', ''))).code).toBe(200)
+  })
+
+  it('caps the length of answers', async () => {
+    const id = newTask()
+    const { data } = await enroll(id)
+    await submit(id, data.enroll_id, answers('h'.repeat(5000), '字'.repeat(5000)))
+    const proof = JSON.parse(t.db.prepare('SELECT proof FROM enrolments WHERE id = ?').pluck().get(data.enroll_id) as string)
+    expect(proof[1].is_img.length).toBeLessThanOrEqual(1000)
+    expect(proof[2].is_count.length).toBeLessThanOrEqual(2000)
+  })
+
+  it.each([
+    ['a step list of the wrong length', async (id: number, e: number) => submit(id, e, answers().slice(0, 2)), 400],
+    ['no step list', async (id: number, e: number) => submit(id, e, undefined), 400],
+    ['a step that is not a record', async (id: number, e: number) => submit(id, e, ['a', 'b', 'c']), 400],
+    ['another member\'s enrolment', async (id: number, e: number) => submit(id, e, answers(), publisher.token), 403],
+    ['an enrolment on another task', async (_: number, e: number) => submit(newTask(), e, answers()), 403],
+    ['an enrolment that does not exist', async (id: number) => submit(id, 999999, answers()), 403],
+    ['a second submission', async (id: number, e: number) => { await submit(id, e, answers()); return submit(id, e, answers()) }, 409],
+    ['a submission past the deadline', async (id: number, e: number) => {
+      t.db.prepare('UPDATE enrolments SET submit_deadline = 1 WHERE id = ?').run(e)
+      return submit(id, e, answers())
+    }, 409],
+  ])('refuses %s', async (_, act, code) => {
+    const id = newTask()
+    const { data } = await enroll(id)
+    const res = await act(id, data.enroll_id)
+    expect(res.code).toBe(code)
+    expect(res.message).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('leaves the enrolment untouched when refused', async () => {
+    const id = newTask()
+    const { data } = await enroll(id)
+    await submit(id, data.enroll_id, answers().slice(0, 1))
+    expect(t.db.prepare('SELECT status, proof FROM enrolments WHERE id = ?').get(data.enroll_id)).toEqual({ status: 1, proof: null })
+  })
+})
+
+describe('publisher profile and following', () => {
+  it('shows the publisher, the reader\'s follow flag and counts that stay true under repeated taps', async () => {
+    const p = await t.fixtures.member()
+    const fan = await t.fixtures.member()
+    t.fixtures.task(p.id, category)
+    t.fixtures.task(p.id, category, { status: TaskStatus.ended })
+    const profile = async (token?: string) => (await t.post('/v1/member/task/particulars', { member_id: p.id, type: 0, page: 1 }, token)).data
+
+    expect(await profile()).toMatchObject({ particularsUser: { id: p.id, follow: 0, taskNum: 1, fansNum: 0 } })
+    expect((await profile()).particularsList).toHaveLength(1)
+
+    const follow = (type: number) => t.post('/v1/member/task/follow', { cover_uid: p.id, type }, fan.token)
+    expect(await follow(1)).toMatchObject({ code: 200, message: '关注成功' })
+    await Promise.all([follow(1), follow(1)])
+    expect((await profile(fan.token)).particularsUser).toMatchObject({ follow: 1, fansNum: 1 })
+    expect((await profile()).particularsUser.follow).toBe(0)
+
+    expect(await follow(9)).toMatchObject({ code: 200, message: '已取消关注' })
+    await follow(9)
+    expect((await profile(fan.token)).particularsUser).toMatchObject({ follow: 0, fansNum: 0 })
+  })
+
+  it.each([
+    ['oneself', () => worker.id, 1, 400],
+    ['an unknown member', () => 999999, 1, 404],
+    ['an unknown type', () => publisher.id, 2, 400],
+  ])('refuses to follow %s', async (_, target, type, code) => {
+    expect((await t.post('/v1/member/task/follow', { cover_uid: target(), type }, worker.token)).code).toBe(code)
+  })
+
+  it('answers 404 for the profile of an unknown member', async () => {
+    expect((await t.post('/v1/member/task/particulars', { member_id: 999999, type: 0, page: 1 })).code).toBe(404)
+  })
+})

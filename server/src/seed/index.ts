@@ -1,0 +1,267 @@
+import QRCode from 'qrcode'
+import { stmt } from '../db'
+import { hashPassword } from '../domain/passwords'
+import { picturePath, type PictureExt } from '../domain/pictures'
+import { Audit, StepKind, TaskStatus, type CategoryGroup, type Step } from '../domain/tasks'
+import { HOUR, nowSeconds } from '../domain/time'
+import type { Services } from '../services'
+import { AGREEMENT, DIVIDEND_RULE, INVITE_RULE, PRIVACY, PUBLISH_RULE, RANK_RULE } from './documents'
+import { cardSvg, discSvg, phoneSvg } from './pictures'
+
+export const DEMO_PASSWORD = 'tarvelo123'
+
+/** The demo logins, also listed in server/README.md. */
+export const DEMO_MEMBERS = {
+  publisher: '13800000001',
+  worker: '13800000002',
+  unbound: '13800000003',
+} as const
+
+export const SHOWCASE_QR_LINK = 'https://example.com/download'
+
+const COLORS = ['#ff6b35', '#2d9cdb', '#27ae60', '#9b51e0', '#eb5757', '#f2994a', '#219653', '#56ccf2']
+
+/** Small deterministic generator, so every fresh start gets the same demo. */
+function random(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+interface CategorySeed { grp: CategoryGroup; name: string; price: number; quota: number; ensure: number; titles: string[]; projects: string[] }
+
+const CATEGORIES: CategorySeed[] = [
+  { grp: 'high', name: 'APP注册', price: 200, quota: 10, ensure: 0,
+    titles: ['注册新用户领红包', '新人注册并绑定手机', '下载注册完成新手任务', '注册后完成首单体验'],
+    projects: ['趣步', '多点', '番茄小说', '快看', '得物'] },
+  { grp: 'high', name: '实名认证', price: 500, quota: 5, ensure: 1,
+    titles: ['完成实名认证即可', '实名并绑定银行卡', '开户实名认证'],
+    projects: ['云闪付', '翼支付', '京东金融'] },
+  { grp: 'high', name: '高价任务', price: 1000, quota: 3, ensure: 1,
+    titles: ['体验会员七天', '完成游戏新手关卡到10级', '连续签到三天'],
+    projects: ['王者营地', '网易云音乐', '喜马拉雅'] },
+  { grp: 'simple', name: '关注点赞', price: 30, quota: 20, ensure: 0,
+    titles: ['关注公众号并点赞文章', '关注抖音号点赞三个作品', '关注视频号并收藏'],
+    projects: ['抖音', '快手', '小红书', '视频号'] },
+  { grp: 'simple', name: '简单转发', price: 50, quota: 20, ensure: 0,
+    titles: ['转发文章到朋友圈保留2小时', '转发到三个微信群', '分享商品链接给好友'],
+    projects: ['微信', '微博', '拼多多'] },
+  { grp: 'simple', name: '下载体验', price: 100, quota: 10, ensure: 0,
+    titles: ['下载App浏览三分钟', '下载并试玩五分钟', '下载后搜索指定关键词'],
+    projects: ['百度极速版', '今日头条', 'UC浏览器', '淘特'] },
+  { grp: 'other', name: '其他任务', price: 50, quota: 10, ensure: 0,
+    titles: ['给店铺写一条好评', '帮忙砍一刀', '投票支持参赛作品'],
+    projects: ['美团', '大众点评', '淘宝'] },
+  { grp: 'other', name: '问卷调查', price: 100, quota: 10, ensure: 0,
+    titles: ['填写一份消费习惯问卷', '完成手机使用调查问卷', '参与新品口味调研'],
+    projects: ['问卷星', '腾讯问卷', '金数据'] },
+]
+
+const PUBLISHERS = [
+  { username: DEMO_MEMBERS.publisher, nickname: '演示商家', openid: 'demo-publisher', letter: '商', color: '#ff6b35' },
+  { username: '13800000011', nickname: '星辰科技', openid: null, letter: '星', color: '#2d9cdb' },
+  { username: '13800000012', nickname: '蓝鲸互娱', openid: null, letter: '鲸', color: '#27ae60' },
+  { username: '13800000013', nickname: '小米粒工作室', openid: null, letter: '米', color: '#9b51e0' },
+  { username: '13800000014', nickname: '阿福电商', openid: null, letter: '福', color: '#eb5757' },
+  { username: '13800000015', nickname: '云朵问卷', openid: null, letter: '云', color: '#f2994a' },
+]
+
+/** How many ordinary running tasks the hall gets besides the showcase task. */
+export const SEED_TASKS = 120
+
+/**
+ * Writes the demo platform into an empty database: categories, documents,
+ * banners, notices, tutorials, members and some 120 tasks. Does nothing when
+ * the database already holds members, so a restart never duplicates it.
+ */
+export async function seedIfEmpty(s: Services): Promise<boolean> {
+  const { db, members, tasks, enrolments, content, pictures } = s
+  if ((stmt(db, 'SELECT COUNT(*) FROM members').pluck().get() as number) > 0) return false
+
+  const rnd = random(20261222)
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
+  const picture = (body: string | Buffer, ext: PictureExt) =>
+    picturePath(pictures.save(typeof body === 'string' ? Buffer.from(body) : body, ext))
+
+  // The slow parts first (scrypt, QR drawing), so the writing below is one short transaction.
+  const secrets = await Promise.all([...PUBLISHERS, 'worker', 'unbound'].map(() => hashPassword(DEMO_PASSWORD)))
+  const qrPng = await QRCode.toBuffer(SHOWCASE_QR_LINK, { type: 'png', width: 360, margin: 2 })
+
+  db.transaction(() => {
+    const now = nowSeconds()
+
+    content.setSetting('cover_charge_percent', '10')
+    content.setDocument('agreement', AGREEMENT)
+    content.setDocument('privacy', PRIVACY)
+    content.setDocument('dividend_rule', DIVIDEND_RULE)
+    content.setDocument('invite_rule', INVITE_RULE)
+    content.setDocument('rank_rule', RANK_RULE)
+    content.setDocument('publish_rule', PUBLISH_RULE)
+
+    const categoryIds = CATEGORIES.map((c, i) => Number(stmt(db, `
+      INSERT INTO categories (grp, name, icon, price_cents, quota, ensure, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+      .run(c.grp, c.name, picture(discSvg(c.name[0]!, COLORS[i % COLORS.length]!, 96), 'svg'), c.price, c.quota, c.ensure, i)
+      .lastInsertRowid))
+
+    const publisherIds = PUBLISHERS.map((p, i) => members.insert({
+      username: p.username, nickname: p.nickname, wechat_openid: p.openid, integral_task: 0,
+      head_portrait: picture(discSvg(p.letter, p.color), 'svg'),
+      level: i === 0 ? '黄金会员' : '普通会员',
+    }, secrets[i]!))
+    const workerId = members.insert({
+      username: DEMO_MEMBERS.worker, nickname: '演示用户', wechat_openid: 'demo-worker',
+      head_portrait: picture(discSvg('用', '#56ccf2'), 'svg'), inviter_id: publisherIds[0],
+    }, secrets[PUBLISHERS.length]!)
+    members.insert({
+      username: DEMO_MEMBERS.unbound, nickname: '演示新人',
+      head_portrait: picture(discSvg('新', '#219653'), 'svg'), inviter_id: workerId,
+    }, secrets[PUBLISHERS.length + 1]!)
+
+    // The worker follows three publishers, so that the hall's "关注" tab has pages of its own.
+    for (const id of publisherIds.slice(0, 3)) members.follow(workerId, id)
+
+    const illustration = picture(cardSvg('操作示意图', '按图中标注的位置操作', '#2d9cdb', '#56ccf2', 600, 400), 'svg')
+    const screenshotExample = picture(phoneSvg('注册成功', '#ff6b35'), 'svg')
+    const qr = picture(qrPng, 'png')
+
+    // Ordinary tasks, oldest first; a few of each kind the hall marks (boost, red packet,
+    // points, deposit, headline, recommended), and a few with every place taken.
+    for (let i = 0; i < SEED_TASKS; i++) {
+      const ci = Math.floor(rnd() * CATEGORIES.length)
+      const cat = CATEGORIES[ci]!
+      const project = pick(cat.projects)
+      const quota = cat.quota + Math.floor(rnd() * 5) * 10
+      const full = i % 23 === 5
+      tasks.create({
+        member_id: publisherIds[i % publisherIds.length]!,
+        category_id: categoryIds[ci]!,
+        entry_name: project,
+        reward_title: `${project}${pick(cat.titles)}`,
+        task_describe: `按步骤完成「${project}」任务，截图需清晰完整，审核通过后赏金自动到账。请勿重复提交，虚假截图一律不通过。`,
+        reward_cents: cat.price + Math.floor(rnd() * 6) * 50,
+        reward_integral_cents: i % 4 === 1 ? (i % 8 === 1 ? 1250 : 500) : 0,
+        reward_quota: quota,
+        surplus_number: full ? 0 : quota - Math.floor(rnd() * Math.min(quota, 8)),
+        submit_time: pick([1, 2, 6, 24]),
+        audit_time: pick([12, 24, 48]),
+        guarantee_cents: cat.ensure > 0 ? 500 : 0,
+        roof: i % 13 === 0 ? 1 : 0,
+        is_red: i % 7 === 3 ? 1 : 0,
+        is_first: i % 10 === 2 ? 1 : 0,
+        is_index: i % 6 === 4 ? 1 : 0,
+        created_at: now - (SEED_TASKS - i) * 41 * 60,
+        steps: ordinarySteps(i, project, illustration, screenshotExample),
+      })
+    }
+
+    // The showcase: every kind of step, newest and boosted, so it sits at the top of the hall.
+    const showcaseId = tasks.create({
+      member_id: publisherIds[0]!,
+      category_id: categoryIds[5]!,
+      entry_name: 'Tarvelo示例App',
+      reward_title: '下载Tarvelo示例App并完成注册（六种步骤演示）',
+      task_describe: '这是一个演示任务，包含全部六种步骤：打开链接、图文说明、二维码、复制数据、上传截图和填写文字。报名后按顺序完成即可提交。',
+      reward_cents: 300,
+      reward_integral_cents: 1250,
+      reward_quota: 50,
+      submit_time: 2,
+      audit_time: 24,
+      guarantee_cents: 500,
+      roof: 1, is_red: 1, is_first: 1, is_index: 1,
+      created_at: now,
+      steps: [
+        { type: StepKind.link, explain: '打开下载页面，下载并安装示例App', count: 'example.com/download', img: '' },
+        { type: StepKind.image, explain: '打开App后，按图示找到“注册”入口', count: '', img: illustration },
+        { type: StepKind.qrCode, explain: '也可以长按识别二维码，打开下载页面', count: '', img: qr },
+        { type: StepKind.copy, explain: '复制邀请码，注册时填写', count: 'TARVELO2026', img: '' },
+        { type: StepKind.screenshot, explain: '上传注册成功页面的截图', count: '', img: screenshotExample },
+        { type: StepKind.text, explain: '', count: '请输入您注册使用的手机号后四位', img: '' },
+      ],
+    })
+
+    // The demo publisher's tasks in the other states, for the publisher's own lists.
+    const otherStates: [string, number, number][] = [
+      ['已暂停的示例任务', TaskStatus.paused, Audit.approved],
+      ['等待平台审核的示例任务', TaskStatus.running, Audit.waiting],
+      ['未通过审核的示例任务', TaskStatus.running, Audit.rejected],
+      ['已结束的示例任务', TaskStatus.ended, Audit.approved],
+      ['已下架的示例任务', TaskStatus.takenDown, Audit.approved],
+    ]
+    otherStates.forEach(([title, status, audit], i) => {
+      tasks.create({
+        member_id: publisherIds[0]!, category_id: categoryIds[3]!, entry_name: '演示', reward_title: title,
+        task_describe: '用于展示任务管理的各个状态。', reward_cents: 50, reward_quota: 10,
+        submit_time: 2, audit_time: 24, status, audit, created_at: now - (i + 1) * 3 * HOUR,
+        steps: [{ type: StepKind.screenshot, explain: '上传截图', count: '', img: screenshotExample }],
+      })
+    })
+    stmt(db, "UPDATE tasks SET reject_reason = '任务描述不清晰，请补充步骤说明' WHERE audit = 2")
+
+    // The worker has taken two tasks: one to carry out, one waiting for review.
+    const taken = tasks.list({}, 1).filter(t => t.member_id !== workerId && t.surplus_number > 0 && t.id !== showcaseId)
+    enrolments.enroll(workerId, taken[0]!.id)
+    const submitted = enrolments.enroll(workerId, taken[1]!.id)
+    const proof = tasks.steps(taken[1]!.id).map(st => ({ ...st, is_img: st.type === StepKind.screenshot ? screenshotExample : '', is_count: st.type === StepKind.text ? '8888' : '' }))
+    enrolments.submit(workerId, taken[1]!.id, submitted, proof)
+
+    const bannerWide = picture(cardSvg('Tarvelo 新手指南', '一张 1200 像素宽的图片，会按屏幕宽度缩放', '#9b51e0', '#2d9cdb', 1200, 600), 'svg')
+    const banners = [
+      { title: '新人福利', img: cardSvg('新人福利', '注册即送 1 元，首单再奖 2 元', '#ff6b35', '#f2994a'),
+        detail: '<h3>新人福利</h3><p>即日起在 Tarvelo 注册的新用户，完成首单任务即可额外获得 <b style="color:#e4393c">2 元</b> 奖励。</p><p>奖励将在任务审核通过后自动发放到余额。</p>' },
+      { title: '新手指南', img: cardSvg('三步赚赏金', '报名 · 做任务 · 提交截图', '#2d9cdb', '#56ccf2'),
+        detail: `<h3>Tarvelo 新手指南</h3><p>第一步：在大厅选择任务并报名。</p><p>第二步：按任务步骤完成操作，保存截图。</p><p>第三步：上传截图并提交，等待审核。</p><p><img src="${bannerWide}" width="1200" alt="新手指南"></p>` },
+      { title: '邀请好友', img: cardSvg('邀请好友', '徒弟做任务，师傅拿奖励', '#27ae60', '#6fcf97'),
+        detail: '<h3>邀请好友</h3><p>分享您的邀请码，好友注册后每完成一单任务，您都能获得奖励。详见“师徒”页的推广规则。</p>' },
+    ]
+    banners.forEach((b, i) => stmt(db, 'INSERT INTO banners (title, img_url, detail, sort) VALUES (?, ?, ?, ?)')
+      .run(b.title, picture(b.img, 'svg'), b.detail, i))
+
+    const notices = [
+      ['Tarvelo 正式上线公告', '<p>Tarvelo 悬赏任务平台正式上线，欢迎广大用户和商家入驻！</p>'],
+      ['提现到账时间调整', '<p>自本月起，提现申请将在 <b>24 小时内</b> 审核到账，节假日顺延。</p>'],
+      ['严禁发布违规任务', '<p>平台严禁发布投资理财、博彩及需要用户先付款的任务，一经发现永久封号。</p>'],
+      ['关于虚假截图的处理', '<p>提交虚假截图的账号将被列入黑户名单，并扣除相应赏金。</p>'],
+      ['春节期间客服安排', '<p>春节期间客服在线时间为每天 9:00-18:00，感谢理解。</p>'],
+    ]
+    notices.forEach(([title, detail], i) => stmt(db, 'INSERT INTO notices (title, detail, created_at) VALUES (?, ?, ?)')
+      .run(title, detail, now - i * 24 * HOUR))
+
+    const tutorials = [
+      ['如何报名并完成任务', '<p>在大厅点开任务，点击右下角“报名”，按步骤完成后上传截图并点击“提交”。</p>'],
+      ['如何发布悬赏任务', '<p>在大厅点击“发悬赏”，选择任务类型，填写赏金与名额，添加任务步骤后提交审核。</p>'],
+      ['提现需要满足什么条件', '<p>余额达到最低提现金额后，在“我的资产”中选择提现方式并提交申请。</p>'],
+      ['审核不通过怎么办', '<p>在“我的任务 - 未通过”中查看原因，修改后可重新提交，或发起举报维权。</p>'],
+    ]
+    tutorials.forEach(([title, detail], i) => stmt(db, 'INSERT INTO tutorials (title, detail, sort, created_at) VALUES (?, ?, ?, ?)')
+      .run(title, detail, i, now - i * HOUR))
+
+    const messages = [
+      ['欢迎加入 Tarvelo', '<p>您好，演示用户！完成第一个任务即可领取新人奖励。</p>'],
+      ['您的任务已提交', '<p>您提交的任务正在等待商家审核，请耐心等待。</p>'],
+      ['账户安全提醒', '<p>请勿向任何人透露您的密码和验证码。</p>'],
+    ]
+    messages.forEach(([title, detail], i) => stmt(db, 'INSERT INTO messages (member_id, title, detail, created_at) VALUES (?, ?, ?, ?)')
+      .run(workerId, title, detail, now - i * HOUR))
+  })()
+  return true
+}
+
+/** 2 to 6 steps of mixed kinds, always with a screenshot step. */
+function ordinarySteps(i: number, project: string, illustration: string, example: string): Step[] {
+  const pool: Step[] = [
+    { type: StepKind.link, explain: `打开${project}下载页面`, count: `https://example.com/${i}`, img: '' },
+    { type: StepKind.image, explain: '按图示操作', count: '', img: illustration },
+    { type: StepKind.copy, explain: '复制搜索关键词', count: `${project}${100 + i}`, img: '' },
+    { type: StepKind.text, explain: '', count: '填写您的昵称', img: '' },
+  ]
+  const extra = i % 5
+  const steps = pool.slice(i % pool.length).concat(pool.slice(0, i % pool.length)).slice(0, extra)
+  steps.push({ type: StepKind.screenshot, explain: '上传完成后的截图', count: '', img: example })
+  if (steps.length < 2) steps.unshift(pool[1]!)
+  return steps
+}
