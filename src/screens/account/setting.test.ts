@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountScreen } from '@/testing/mount'
+import setting from './setting.vue'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('setting', () => {
+  it('shows the slogan, the version and the build texts, and asks the server nothing', async () => {
+    const { wrapper, server, container } = await mountScreen(setting, { windowName: 'setting' })
+    expect(wrapper.find('.setting-slogan').text()).toBe('帮人忙，赚赏金')
+    expect(wrapper.findAll('.setting-row-caption').map(r => r.text())).toEqual(['修改信息', '版本检测', '退出账号'])
+    expect(wrapper.find('.setting-version .setting-row-value').text()).toBe('0.0.1')
+    expect(wrapper.find('.setting-links').text()).toBe('用户协议 | 隐私政策')
+    expect(wrapper.find('.setting-rights').text()).toBe('Copyright © 2026 Tarvelo. All Rights Reserved.')
+    expect(wrapper.find('.setting-company').text()).toBe('Tarvelo网络科技有限公司')
+    await wrapper.find('.setting-version').trigger('click')
+    expect(container.opened).toEqual([])
+    expect(server.requests).toEqual([])
+  })
+
+  it.each([
+    ['.setting-info', 'info', '个人资料'],
+    ['.setting-agreement', 'agreement', '用户协议'],
+    ['.setting-privacy', 'privacy', '隐私政策'],
+  ])('%s opens %s', async (selector, name, title) => {
+    const { wrapper, container } = await mountScreen(setting)
+    await wrapper.find(selector).trigger('click')
+    expect(container.opened).toEqual([{ name, options: { title } }])
+  })
+
+  it('logout removes only the session, toasts, sends layout and closes back to root; twice is harmless', async () => {
+    const { wrapper, container } = await mountScreen(setting)
+    const { store } = container
+    store.set('taskToken', 'tok')
+    store.set('userInfo', { id: 2 })
+    store.set('taskDetail', { reward_title: '草稿' })
+    store.set('editDetail', { id: 5 })
+    store.set('previewDetail', { id: 6 })
+    store.set('privacy', true)
+    store.set('privacy1', true)
+
+    await wrapper.find('.setting-logout').trigger('click')
+    expect(store.get('taskToken')).toBeUndefined()
+    expect(store.get('userInfo')).toBeUndefined()
+    expect(store.get('taskDetail')).toEqual({ reward_title: '草稿' })
+    expect(store.get('editDetail')).toEqual({ id: 5 })
+    expect(store.get('previewDetail')).toEqual({ id: 6 })
+    expect(store.get('privacy')).toBe(true)
+    expect(store.get('privacy1')).toBe(true)
+    expect(container.toasts.map(t => t.text)).toEqual(['退出登录'])
+    expect(container.sent).toEqual(['layout'])
+    expect(container.closedTo).toEqual(['root'])
+
+    await wrapper.find('.setting-logout').trigger('click')
+    expect(container.sent).toEqual(['layout', 'layout'])
+    expect(store.get('taskDetail')).toEqual({ reward_title: '草稿' })
+  })
+})
