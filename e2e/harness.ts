@@ -53,6 +53,7 @@ export async function startApp(): Promise<Running> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
   const context = await phoneContext(browser)
   const page = await context.newPage()
+  await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
   return {
     app, url, dataDir, browser, context, page,
     async close() {
@@ -75,6 +76,20 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   // Functions compiled by tsx refer to __name.
   await context.addInitScript('window.__name = function (f) { return f }')
   return context
+}
+
+/** A new phone with both consent dialogs already answered, unless `consented` is false. */
+export async function freshPage(run: Running, consented = true): Promise<Page> {
+  const context = await phoneContext(run.browser)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.url })
+  // Outside addresses opened by the steps answer locally: this machine has no way out.
+  await context.route(/^https?:\/\/(?!localhost[:/])/, route => route.fulfill({ status: 200, body: 'outside page' }))
+  if (consented) {
+    await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
+  }
+  const page = await context.newPage()
+  await page.goto(run.url)
+  return page
 }
 
 /** The layer of the topmost open window of that name. */

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import QRCode from 'qrcode'
+import type { Page } from 'playwright-core'
+import { DEMO, freshPage as openPage, shot, startApp, tabLayer, windowLayer, type Running } from './harness'
+
+let run: Running
+
+beforeAll(async () => {
+  run = await startApp()
+})
+afterAll(async () => run?.close())
+
+const freshPage = (consented = true) => openPage(run, consented)
+
+const tab = (page: Page, label: string) => page.locator('.root-bar .van-tabbar-item', { hasText: label })
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+async function login(page: Page, phone: string, password: string) {
+  await tab(page, '我的').tap()
+  const win = windowLayer(page, 'login')
+  await win.locator('.login-username').fill(phone)
+  await win.locator('.login-password').fill(password)
+  await win.locator('.login-submit').tap()
+  await win.waitFor({ state: 'detached' })
+}
+
+describe('first start', () => {
+  it('shows the agreement over the privacy policy and remembers the acceptance', async () => {
+    const page = await freshPage(false)
+    const home = tabLayer(page, 'index')
+    const dialogs = home.locator('.consent')
+    await expect.poll(() => dialogs.count()).toBe(2)
+    // The agreement is drawn last, on top.
+    expect(await dialogs.last().locator('.consent-title').textContent()).toBe('Tarvelo用户协议')
+    await expect.poll(() => dialogs.last().locator('.consent-text').textContent()).toContain('Tarvelo')
+    await shot(page, 'consent')
+    // The veil takes the taps meant for the tab bar.
+    await tab(page, '大厅').tap({ force: true }).catch(() => undefined)
+    expect(await tab(page, '首页').getAttribute('class')).toContain('van-tabbar-item--active')
+
+    await dialogs.last().locator('.consent-accept').tap()
+    await expect.poll(() => dialogs.count()).toBe(1)
+    expect(await dialogs.locator('.consent-title').textContent()).toBe('Tarvelo隐私政策')
+    await dialogs.locator('.consent-accept').tap()
+    await expect.poll(() => dialogs.count()).toBe(0)
+
+    await page.reload()
+    await home.locator('.task-card').first().waitFor()
+    expect(await home.locator('.consent').count()).toBe(0)
+    await page.context().close()
+  })
+})
+
+describe('a worker', () => {
+  it('logs in, signs up for the demo task, does every step and submits with a real picture', async () => {
+    const page = await freshPage()
+    await login(page, DEMO.worker.phone, DEMO.worker.password)
+    await expect.poll(() => tab(page, '首页').getAttribute('class')).toContain('van-tabbar-item--active')
+    await tab(page, '我的').tap()
+    await expect.poll(() => tabLayer(page, 'my').locator('.my-nickname').textContent()).toBe('演示用户')
+    await shot(page, 'my')
+
+    await tab(page, '大厅').tap()
+    const card = tabLayer(page, 'hall').locator('.task-card[data-id="121"]')
+    await card.tap()
+    const detail = windowLayer(page, 'detail')
+    await detail.locator('.detail-step').first().waitFor()
+
+    // Before signing up every action is refused.
+    await detail.locator('.detail-link').tap()
+    await toast(page, '请先报名，再做任务！').waitFor()
+
+    await detail.locator('.detail-fab', { hasText: '报名' }).tap()
+    await detail.locator('.detail-fab', { hasText: '提交' }).waitFor()
+    await shot(page, 'detail-signed-up')
+
+    // 1: the link opens in a new browser tab, with http:// put in front.
+    const [popup] = await Promise.all([page.context().waitForEvent('page'), detail.locator('.detail-link').tap()])
+    expect(popup.url()).toMatch(/^http:\/\//)
+    await popup.close()
+
+    // 2: the illustration in the viewer; a tap closes it.
+    await detail.locator('.detail-step[data-kind="2"] .detail-picture').tap()
+    const viewer = windowLayer(page, 'view')
+    await viewer.waitFor()
+    await viewer.tap()
+    await viewer.waitFor({ state: 'detached' })
+
+    // 3: a long press decodes the QR code and opens the link it holds; "保存二维码" saves the picture.
+    const qr = detail.locator('.detail-qr-picture')
+    await qr.scrollIntoViewIfNeeded()
+    const box = (await qr.boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    const opened = page.context().waitForEvent('page')
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await page.waitForTimeout(800)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const qrPage = await opened
+    expect(qrPage.url()).toBe('https://example.com/download')
+    await qrPage.close()
+    const [download] = await Promise.all([page.waitForEvent('download'), detail.locator('.detail-qr-save').tap()])
+    expect(download.suggestedFilename()).toMatch(/^share\d+\.jpg$/)
+    await toast(page, '保存成功！').waitFor()
+
+    // 4: the data goes to the clipboard.
+    await detail.locator('.detail-copy').tap()
+    await toast(page, '复制成功！').waitFor()
+    const copied = await page.evaluate('navigator.clipboard.readText()')
+    expect(copied).not.toBe('')
+
+    // 5: a screenshot from the disk, through the sheet and the preview.
+    await detail.locator('.detail-shot-add').tap()
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.van-action-sheet__item', { hasText: '打开本地相册' }).tap()])
+    await chooser.setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('proof of work') })
+    await detail.locator('.shell-preview-ok').tap()
+    const uploaded = detail.locator('.detail-shot-uploaded')
+    await uploaded.waitFor()
+    expect(await uploaded.getAttribute('src')).toMatch(/\/files\/[0-9a-f]{64}\.png$/)
+
+    // 6: the text.
+    await detail.locator('.detail-input input').fill('0002')
+    await shot(page, 'detail-proof')
+
+    const submitted = page.waitForRequest('**/api/v1/member/task/submission')
+    await detail.locator('.detail-fab', { hasText: '提交' }).tap()
+    const body = new URLSearchParams((await submitted).postData() ?? '')
+    expect([...body.keys()]).toContain('step[4][is_img]')
+    expect(body.get('step[5][is_count]')).toBe('0002')
+    await windowLayer(page, 'detail').waitFor({ state: 'detached' })
+    await toast(page, '提交成功').waitFor()
+    await page.context().close()
+  })
+
+  it('logs out; the guarded tabs open login again and requests carry no token', async () => {
+    const page = await freshPage()
+    await login(page, DEMO.worker.phone, DEMO.worker.password)
+    await tab(page, '我的').tap()
+    await tabLayer(page, 'my').locator('.my-setting').tap()
+    const setting = windowLayer(page, 'setting')
+    expect(await setting.locator('.setting-version .setting-row-value').textContent()).toBe('0.0.1')
+    await setting.locator('.setting-logout').tap()
+    await setting.waitFor({ state: 'detached' })
+    await toast(page, '退出登录').waitFor()
+    await expect.poll(() => tab(page, '首页').getAttribute('class')).toContain('van-tabbar-item--active')
+
+    for (const label of ['我的', '师徒']) {
+      await tab(page, label).tap()
+      await windowLayer(page, 'login').waitFor()
+      await windowLayer(page, 'login').locator('.login-back').tap()
+      await windowLayer(page, 'login').waitFor({ state: 'detached' })
+    }
+    const next = page.waitForRequest('**/api/v1/**')
+    await tab(page, '大厅').tap()
+    await tabLayer(page, 'hall').evaluate(el => el.querySelector('.paged') && el.scrollTo(0, 0))
+    await page.evaluate(`window.__tarvelo.open('search')`)
+    await windowLayer(page, 'search').locator('button', { hasText: '搜索' }).tap()
+    expect((await next).headers().token).toBeUndefined()
+    await page.context().close()
+  })
+})
