@@ -148,4 +148,9 @@ export class Members {
   fansCount(memberId: number): number {
     return stmt(this.db, 'SELECT COUNT(*) FROM follows WHERE cover_uid = ?').pluck().get(memberId) as number
   }
+
+  /** Publishers this member follows. */
+  followingCount(memberId: number): number {
+    return stmt(this.db, 'SELECT COUNT(*) FROM follows WHERE member_id = ?').pluck().get(memberId) as number
+  }
 }

@@ -187,7 +187,7 @@ describe('publisher profile and following', () => {
     const follow = (type: number) => t.post('/v1/member/task/follow', { cover_uid: p.id, type }, fan.token)
     expect(await follow(1)).toMatchObject({ code: 200, message: '关注成功' })
     await Promise.all([follow(1), follow(1)])
-    expect((await profile(fan.token)).particularsUser).toMatchObject({ follow: 1, fansNum: 1 })
+    expect((await profile(fan.token)).particularsUser).toMatchObject({ follow: 1, fansNum: 1, followNum: 0 })
     expect((await profile()).particularsUser.follow).toBe(0)
 
     expect(await follow(9)).toMatchObject({ code: 200, message: '已取消关注' })

@@ -66,6 +66,8 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
         follow: me !== null && members.follows(me, publisher.id) ? 1 : 0,
         taskNum: tasks.runningCount(publisher.id),
         fansNum: members.fansCount(publisher.id),
+        // Shown beside the followers: the publishers this one follows.
+        followNum: members.followingCount(publisher.id),
       },
       particularsList: tasks.list({ publisherId: publisher.id }, page),
     })

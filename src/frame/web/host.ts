@@ -81,6 +81,18 @@ export class WebHost {
     app.mount(el)
     history.replaceState({ tarvelo: 0 }, '')
     this.selectTab(0)
+    // The home shortcuts reach the hall as events, which only screens already
+    // listening receive: load the hall behind the home screen from the start.
+    requestAnimationFrame(() => this.preloadTab(1))
+  }
+
+  /** Mounts a tab's screen in its hidden layer, without selecting it. */
+  private preloadTab(index: number): void {
+    const layer = this.tabLayers[index]
+    if (!layer || this.tabs[index]) return
+    const win = this.createWin(TABS[index].name, 'tab', {}, { title: '', selectable: false }, layer)
+    this.tabs[index] = win
+    this.mount(win)
   }
 
   // ---- windows ----
