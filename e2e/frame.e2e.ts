@@ -40,6 +40,23 @@ describe('the root window', () => {
   })
 })
 
+describe('the back button', () => {
+  it('closes an open sheet first, then the window', async () => {
+    const { page } = run
+    await page.goto(run.url)
+    await page.evaluate(`window.__tarvelo.open('login')`)
+    const login = windowLayer(page, 'login')
+    await login.locator('.login-wechat-icon').tap()
+    const sheet = login.locator('.van-action-sheet')
+    await sheet.waitFor()
+    await page.goBack()
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await login.count()).toBe(1)
+    await page.goBack()
+    await login.waitFor({ state: 'detached' })
+  })
+})
+
 describe('the hall', () => {
   it('pages by pulling up and filters by tab and category', async () => {
     const { page } = run
@@ -71,6 +88,16 @@ describe('the hall', () => {
       return tags.length > 0 && tags.every(t => t === category)
     }).toBe(true)
     await shot(page, 'hall-category')
+  })
+
+  it('comes up with the filter of a home shortcut, on the first visit too', async () => {
+    const { page } = run
+    await page.goto(run.url)
+    await tabLayer(page, 'index').locator('.home-shortcut[data-event="type2"]').tap()
+    await expect.poll(() => tabButton('大厅').getAttribute('class')).toContain('van-tabbar-item--active')
+    const hall = tabLayer(page, 'hall')
+    await expect.poll(() => hall.locator('.hall-tab-active').textContent()).toBe('简单')
+    await hall.locator('.task-card').first().waitFor()
   })
 
   it('opens a task card as the detail window', async () => {

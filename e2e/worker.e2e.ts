@@ -132,6 +132,25 @@ describe('a worker', () => {
     await page.context().close()
   })
 
+  it('logs in with WeChat through the simulator, and a cancelled authorisation changes nothing', async () => {
+    const page = await freshPage()
+    await tab(page, '我的').tap()
+    const login = windowLayer(page, 'login')
+    await login.locator('.login-wechat-icon').tap()
+    await page.locator('.van-action-sheet__item', { hasText: '拒绝授权' }).tap()
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    expect(await login.count()).toBe(1)
+
+    await login.locator('.login-wechat-icon').tap()
+    await page.locator('.van-action-sheet__item', { hasText: '以演示用户授权' }).tap()
+    await login.waitFor({ state: 'detached' })
+    await toast(page, '登录成功').waitFor()
+    await tab(page, '我的').tap()
+    await expect.poll(() => tabLayer(page, 'my').locator('.my-nickname').textContent()).toBe('演示用户')
+    await page.context().close()
+  })
+
   it('logs out; the guarded tabs open login again and requests carry no token', async () => {
     const page = await freshPage()
     await login(page, DEMO.worker.phone, DEMO.worker.password)
