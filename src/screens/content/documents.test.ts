@@ -90,6 +90,6 @@ describe('article', () => {
     const { wrapper, server, container } = await mountScreen(article, { params: { url, id: 1 }, routes })
     expect(server.requests).toEqual([])
     expect(container.toasts).toEqual([])
-    expect(wrapper.find('.rich-text').text()).toBe('')
+    expect(wrapper.text()).toBe('')
   })
 })
