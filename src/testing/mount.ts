@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { CONTAINER_KEY } from '@/frame'
@@ -37,9 +38,10 @@ export async function mountScreen(
   return { wrapper, container, server }
 }
 
-/** Lets pending answers, timers of 0 ms and re-renders run. */
+/** Lets pending answers, lazily loaded components, timers of 0 ms and re-renders run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 4; i++) {
+    await vi.dynamicImportSettled()
     await flushPromises()
     await new Promise(r => setTimeout(r, 0))
   }
