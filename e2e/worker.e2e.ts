@@ -151,6 +151,58 @@ describe('a worker', () => {
     await page.context().close()
   })
 
+  it('searches, follows a publisher and reads the documents', async () => {
+    const page = await freshPage()
+    await login(page, DEMO.worker.phone, DEMO.worker.password)
+
+    await tabLayer(page, 'index').locator('.home-search').tap()
+    const search = windowLayer(page, 'search')
+    for (const [kind, key, expected] of [['任务ID', '121', ['121']], ['关键词', '六种步骤', ['121']], ['任务ID', '999999', []]] as const) {
+      await search.locator('.search-kind').tap()
+      await search.locator('.search-kinds-row', { hasText: kind }).tap()
+      await search.locator('.search-input').fill(key)
+      await search.locator('.search-input').press('Enter')
+      await expect.poll(async () => (await search.locator('.task-card').evaluateAll(cards => cards.map(c => c.getAttribute('data-id'))))).toEqual(expected)
+    }
+    expect(await search.getByText('暂无相关数据~').count()).toBe(1)
+    await search.locator('.search-back').tap()
+
+    // The publisher of a task: follow, then stop following.
+    await tab(page, '大厅').tap()
+    await tabLayer(page, 'hall').locator('.task-card[data-id="121"]').tap()
+    await windowLayer(page, 'detail').locator('.detail-avatar').tap()
+    const fans = windowLayer(page, 'fans')
+    const button = fans.locator('button', { hasText: /关注我|取消关注/ })
+    await fans.locator('.task-card').first().waitFor()
+    const before = await button.textContent()
+    await button.tap()
+    await expect.poll(() => button.textContent()).not.toBe(before)
+    await button.tap()
+    await expect.poll(() => button.textContent()).toBe(before)
+    await page.goBack()
+    await page.goBack()
+    await fans.waitFor({ state: 'detached' })
+
+    // A banner's document: its wide picture is drawn within the screen.
+    await tab(page, '首页').tap()
+    await tabLayer(page, 'index').locator('.home-banner-item').first().tap()
+    const article = windowLayer(page, 'article')
+    await article.locator('.rich-text').first().waitFor()
+    await expect.poll(() => article.locator('.rich-text').textContent()).not.toBe('')
+    const widths = await article.locator('.rich-text img').evaluateAll(imgs => imgs.map(i => i.getBoundingClientRect().width))
+    expect(Math.max(0, ...widths)).toBeLessThanOrEqual(375)
+    await page.goBack()
+
+    // The agreement from the My page is the consent dialog's document.
+    await tab(page, '我的').tap()
+    await tabLayer(page, 'my').locator('.my-agreement').tap()
+    const agreement = windowLayer(page, 'agreement')
+    expect(await agreement.locator('.van-nav-bar__title').textContent()).toBe('用户协议')
+    await expect.poll(() => agreement.locator('.rich-text').textContent()).toContain('Tarvelo用户协议')
+    await shot(page, 'agreement')
+    await page.context().close()
+  })
+
   it('logs out; the guarded tabs open login again and requests carry no token', async () => {
     const page = await freshPage()
     await login(page, DEMO.worker.phone, DEMO.worker.password)
