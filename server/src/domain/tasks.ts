@@ -142,7 +142,10 @@ export class Tasks {
    * then joined with their publisher and category.
    */
   private summaries(where: string, order: string, params: unknown[], limit: number, offset: number): TaskSummary[] {
-    return this.joined(`SELECT * FROM tasks WHERE ${LISTED} ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [...params, limit, offset], order)
+    // Only ids are walked past for the offset, from the index alone; the page's ten rows are read after.
+    return this.joined(`
+      SELECT t.* FROM (SELECT id FROM tasks WHERE ${LISTED} ${where} ORDER BY ${order} LIMIT ? OFFSET ?) p
+      JOIN tasks t ON t.id = p.id`, [...params, limit, offset], order)
   }
 
   private joined(pageSql: string, params: unknown[], order: string): TaskSummary[] {

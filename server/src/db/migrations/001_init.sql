@@ -80,7 +80,9 @@ CREATE TABLE tasks (
 
 -- The hall only ever shows running, approved tasks, so its indexes hold only
 -- those rows and are walked in display order: a page is a short index range.
-CREATE INDEX tasks_hall ON tasks(roof DESC, created_at DESC, id DESC)
+-- The category in the hall index lets the group filters ("高价", "简单") skip
+-- the tasks of other groups without reading the table.
+CREATE INDEX tasks_hall ON tasks(roof DESC, created_at DESC, id DESC, category_id)
   WHERE status = 1 AND audit = 1;
 CREATE INDEX tasks_hall_category ON tasks(category_id, roof DESC, created_at DESC, id DESC)
   WHERE status = 1 AND audit = 1;
