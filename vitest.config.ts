@@ -1,8 +1,21 @@
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+
+// The server's tests run on SQLite always, and again on PostgreSQL whenever there is
+// one: TEST_DATABASE_URL, or the machine's PostgreSQL binaries for a throwaway server.
+// CI sets TARVELO_REQUIRE_POSTGRES so that a missing PostgreSQL fails instead of skipping.
+// (server/src/throwaway-postgres.ts finds the binaries the same way.)
+const hasPostgresBinaries = () => Boolean(process.env.PG_BIN) || fs.existsSync('/usr/lib/postgresql') ||
+  spawnSync('pg_config', ['--bindir']).status === 0
+const postgres = Boolean(process.env.TEST_DATABASE_URL?.trim()) || hasPostgresBinaries()
+if (!postgres && process.env.TARVELO_REQUIRE_POSTGRES) throw new Error('TARVELO_REQUIRE_POSTGRES is set, but there is no PostgreSQL')
+
+const serverTests = ['server/**/*.test.ts']
 
 export default defineConfig({
   test: {
@@ -11,6 +24,7 @@ export default defineConfig({
       ? { reporters: ['default', 'json'], outputFile: { json: `${process.env.TARVELO_REPORT_DIR}/unit.json` } }
       : {}),
     testTimeout: 20000,
+    hookTimeout: 30000,
     projects: [
       {
         plugins: [vue()],
@@ -19,8 +33,20 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+        test: { name: 'server', include: serverTests, environment: 'node', env: { TARVELO_TEST_ENGINE: 'sqlite' } },
       },
+      ...(postgres
+        ? [{
+            resolve: { alias },
+            test: {
+              name: 'server-postgres',
+              include: serverTests,
+              environment: 'node',
+              env: { TARVELO_TEST_ENGINE: 'postgres' },
+              globalSetup: ['server/src/postgres.setup.ts'],
+            },
+          }]
+        : []),
     ],
   },
 })

@@ -13,7 +13,7 @@ beforeAll(async () => {
   t = await testApp()
   const publisher = await t.fixtures.member()
   worker = await t.fixtures.member()
-  taskId = t.fixtures.task(publisher.id, t.fixtures.category(), {
+  taskId = await t.fixtures.task(publisher.id, await t.fixtures.category(), {
     steps: [
       { type: 1, explain: '打开链接', count: 'example.com', img: '' },
       { type: 5, explain: '截图', count: '', img: '/files/a.svg' },
@@ -42,14 +42,14 @@ describe('envelope and session', () => {
 
   it('refuses an expired session', async () => {
     const m = await t.fixtures.member()
-    t.db.prepare('UPDATE sessions SET expires_at = 1 WHERE member_id = ?').run(m.id)
+    await t.query('UPDATE sessions SET expires_at = 1 WHERE member_id = ?', m.id)
     expect((await t.post('/v1/member/member/myinfo', {}, m.token)).code).toBe(401)
   })
 
   it('stores only the hash of a session token', async () => {
     const m = await t.fixtures.member()
-    expect(t.fixtures.count('sessions', 'token_hash = ?', m.token)).toBe(0)
-    expect(t.fixtures.count('sessions', 'member_id = ?', m.id)).toBe(1)
+    expect(await t.fixtures.count('sessions', 'token_hash = ?', m.token)).toBe(0)
+    expect(await t.fixtures.count('sessions', 'member_id = ?', m.id)).toBe(1)
   })
 
   it('answers an unknown path under /api with HTTP 404 and an envelope', async () => {
@@ -79,7 +79,7 @@ describe('form bodies', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', token: worker.token },
     })
     expect(res.json()).toMatchObject({ code: 200, message: '提交成功' })
-    const proof = JSON.parse(t.db.prepare('SELECT proof FROM enrolments WHERE id = ?').pluck().get(e.data.enroll_id) as string)
+    const proof = JSON.parse((await t.value('SELECT proof FROM enrolments WHERE id = ?', e.data.enroll_id)) as string)
     expect(proof.map((s: { is_img: string; is_count: string }) => [s.is_img, s.is_count])).toEqual([
       ['', ''], ['http://h/files/shot.png', ''], ['', '小明 同学'],
     ])
@@ -113,7 +113,7 @@ describe('bad input is refused with a Chinese message and writes nothing', () =>
   ]
 
   it.each(cases)('%s', async (_, url, body, headers) => {
-    const before = [t.fixtures.count('enrolments'), t.fixtures.count('tasks', 'surplus_number < reward_quota')]
+    const before = [await t.fixtures.count('enrolments'), await t.fixtures.count('tasks', 'surplus_number < reward_quota')]
     const res = await t.request({
       url: `/api${url}`, body,
       headers: { 'content-type': 'application/x-www-form-urlencoded', token: worker.token, ...headers },
@@ -123,7 +123,7 @@ describe('bad input is refused with a Chinese message and writes nothing', () =>
     expect(answer.code).not.toBe(200)
     expect(answer.message).toMatch(/[\u4e00-\u9fff]/)
     expect(JSON.stringify(answer)).not.toMatch(/at .*\.ts|Error:|FST_/)
-    expect([t.fixtures.count('enrolments'), t.fixtures.count('tasks', 'surplus_number < reward_quota')]).toEqual(before)
+    expect([await t.fixtures.count('enrolments'), await t.fixtures.count('tasks', 'surplus_number < reward_quota')]).toEqual(before)
   })
 
   it('gives an oversized body the code 413', async () => {
@@ -142,7 +142,7 @@ describe('the log', () => {
     const logged = await testApp({ dev: true, logStream: sink })
     try {
       const m = await logged.fixtures.member({ password: 'secret-pass-1' })
-      const username = logged.db.prepare('SELECT username FROM members WHERE id = ?').pluck().get(m.id) as string
+      const username = (await logged.value('SELECT username FROM members WHERE id = ?', m.id)) as string
       const login = await logged.post('/v1/member/member/login', { username, password: 'secret-pass-1', group: 'app' })
       await logged.post('/v1/member/member/myinfo', {}, login.data.access_token)
       await logged.request({ method: 'GET', url: '/api/v1/member/member/wechat-login?code=sim:secret-openid-9' })

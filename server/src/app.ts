@@ -4,19 +4,19 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import qs from 'qs'
-import { openDb } from './db'
+import { openDatabase } from './db'
 import { ApiError } from './domain/errors'
-import { STORED_NAME } from './domain/pictures'
+import type { Clock } from './domain/time'
 import { refusal, type Envelope } from './http'
 import { centerRoutes } from './routes/center'
-import { fileRoutes } from './routes/file'
+import { fileRoutes, pictureRoutes } from './routes/file'
 import { hallRoutes } from './routes/hall'
 import { indexRoutes } from './routes/index'
 import { memberRoutes } from './routes/member'
 import { rankingRoutes } from './routes/ranking'
 import { taskRoutes } from './routes/task'
 import { seedIfEmpty } from './seed'
-import { createServices, type Services } from './services'
+import { createServices, type PictureStoreKind, type Services } from './services'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +30,13 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   dataDir: string
+  /** PostgreSQL's address; absent or null for the SQLite file in `dataDir`. */
+  databaseUrl?: string | null
+  pictureStore?: PictureStoreKind
+  /** Seconds between recurring sweeps of the time limits; 0 or absent for none. */
+  sweepSeconds?: number
+  /** The time the rules read; tests move their own. */
+  clock?: Clock
   dev?: boolean
   seed?: boolean
   /** The built client; null or a missing folder serves none. */
@@ -86,11 +93,17 @@ function toRefusal(err: FastifyError | ApiError): Envelope<null> {
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   fs.mkdirSync(opts.dataDir, { recursive: true })
-  const db = openDb(path.join(opts.dataDir, 'tarvelo.db'))
-  const services = createServices(db, opts.dataDir, { dev: opts.dev ?? false, wechatAppSecret: opts.wechatAppSecret ?? null })
+  const database = await openDatabase({ url: opts.databaseUrl, dataDir: opts.dataDir })
+  const services = createServices(database, {
+    dataDir: opts.dataDir,
+    dev: opts.dev ?? false,
+    wechatAppSecret: opts.wechatAppSecret ?? null,
+    pictureStore: opts.pictureStore,
+    clock: opts.clock,
+  })
 
   const app = Fastify({ logger: loggerOptions(opts.logger ?? opts.logStream !== undefined, opts.logStream), bodyLimit: BODY_LIMIT })
-  app.addHook('onClose', async () => { db.close() })
+  app.addHook('onClose', async () => { await database.close() })
 
   try {
     if (opts.seed) await seedIfEmpty(services)
@@ -118,7 +131,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     reply.header('x-content-type-options', 'nosniff')
     if (request.url.startsWith('/api/')) {
       const token = request.headers.token
-      request.memberId = services.sessions.memberFor(Array.isArray(token) ? token[0] : token)
+      request.memberId = await services.sessions.memberFor(Array.isArray(token) ? token[0] : token)
     }
   })
   // Calls without parameters arrive with no body at all; their schemas expect a record.
@@ -144,17 +157,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
 
-  await app.register(fastifyStatic, {
-    root: services.pictures.dir,
-    prefix: '/files/',
-    decorateReply: !distDir,
-    index: false,
-    wildcard: true,
-    cacheControl: false,
-    allowedPath: pathName => STORED_NAME.test(pathName.replace(/^\//, '')),
-    // A stored name is its content's hash: the file at an address never changes.
-    setHeaders: reply => { reply.header('cache-control', 'public, max-age=31536000, immutable') },
-  })
+  await app.register(pictureRoutes, { services })
 
   if (distDir) {
     await app.register(fastifyStatic, {
@@ -180,5 +183,31 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await api.register(rankingRoutes, { services })
   }, { prefix: '/api' })
 
+  if (opts.sweepSeconds) startSweeping(app, opts.sweepSeconds)
+
   return app
+}
+
+/**
+ * The recurring sweep of time limits. Every process keeps a timer, but a turn is
+ * claimed in the database, so one process sweeps per interval however many run.
+ */
+function startSweeping(app: FastifyInstance, seconds: number): void {
+  let timer: NodeJS.Timeout | undefined
+  let running = false
+  const tick = () => {
+    if (running) return
+    running = true
+    app.services.deadlines.turn(seconds)
+      .then(n => { if (n) app.log.info({ swept: n }, 'time limits swept') })
+      .catch(err => app.log.error({ err }, 'sweeping time limits failed'))
+      .finally(() => { running = false })
+  }
+  app.addHook('onReady', async () => {
+    // A few checks per interval, so that a turn is not missed by much when another process had the last one.
+    timer = setInterval(tick, Math.max(1, Math.ceil(seconds / 4)) * 1000)
+    timer.unref()
+    tick()
+  })
+  app.addHook('onClose', async () => { clearInterval(timer) })
 }

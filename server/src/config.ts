@@ -1,10 +1,17 @@
 import path from 'node:path'
+import type { PictureStoreKind } from './services'
 
 export interface Config {
   port: number
   host: string
   dataDir: string
   distDir: string
+  /** PostgreSQL's address; null for the SQLite file in `dataDir`. */
+  databaseUrl: string | null
+  /** Where uploaded pictures are kept. */
+  pictureStore: PictureStoreKind
+  /** Seconds between the recurring sweeps of time limits; 0 for none (calls still sweep what they read). */
+  sweepSeconds: number
   /** Development mode: WeChat and SMS simulators, SMS codes in the log. Never on in production. */
   dev: boolean
   /** Request log on standard output; off for load measurements. */
@@ -28,6 +35,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const host = env.HOST?.trim() || '127.0.0.1'
 
+  const databaseUrl = env.DATABASE_URL?.trim() || null
+  // Not echoed: the address carries the database password.
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)')
+  }
+
+  const storeText = env.PICTURE_STORE?.trim() || 'files'
+  if (storeText !== 'files' && storeText !== 'database') problems.push(`PICTURE_STORE must be files or database, got "${storeText}"`)
+
+  const sweepText = env.SWEEP_INTERVAL?.trim() || '60'
+  if (!/^\d{1,6}$/.test(sweepText)) problems.push(`SWEEP_INTERVAL must be a number of seconds (0 for none), got "${sweepText}"`)
+
   const devText = env.TARVELO_DEV?.trim() ?? ''
   if (!FLAG.test(devText)) problems.push(`TARVELO_DEV must be 1, true, 0 or false, got "${devText}"`)
 
@@ -45,6 +64,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
     distDir: path.resolve(env.DIST_DIR?.trim() || './dist'),
+    databaseUrl,
+    pictureStore: storeText as PictureStoreKind,
+    sweepSeconds: Number(sweepText),
     dev: /^(1|true)$/i.test(devText),
     log: !/^(0|false)$/i.test(logText),
     wechatAppSecret: secret,

@@ -1,5 +1,6 @@
 import { build } from './app'
 import { loadConfig, type Config } from './config'
+import { redactUrl } from './db'
 
 function settings(): Config {
   try {
@@ -14,6 +15,9 @@ const config = settings()
 
 const app = await build({
   dataDir: config.dataDir,
+  databaseUrl: config.databaseUrl,
+  pictureStore: config.pictureStore,
+  sweepSeconds: config.sweepSeconds,
   distDir: config.distDir,
   dev: config.dev,
   seed: true,
@@ -30,7 +34,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })
-  console.log(`Tarvelo server at ${address}${config.dev ? ' (development mode: simulators on)' : ''}; data in ${config.dataDir}`)
+  const where = config.databaseUrl ? `PostgreSQL at ${redactUrl(config.databaseUrl)}` : `SQLite in ${config.dataDir}`
+  console.log(`Tarvelo server at ${address}${config.dev ? ' (development mode: simulators on)' : ''}; data: ${where}, pictures: ${config.pictureStore}`)
 } catch (err) {
   app.log.error(err)
   process.exit(1)

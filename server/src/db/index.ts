@@ -1,54 +1,127 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
+import BetterSqlite from 'better-sqlite3'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely'
+import pg from 'pg'
+import { migrate } from './migrate'
+import type { Db } from './schema'
 
-export type Db = Database.Database
+export type { Db, Queryable, Schema } from './schema'
+export { listMigrations, migrate, splitStatements } from './migrate'
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
+export type Engine = 'sqlite' | 'postgres'
 
-/** Migrations in the order they apply: `NNN_name.sql`, numbered from 001. */
-export function listMigrations(dir = MIGRATIONS_DIR): { version: number; file: string }[] {
-  return fs.readdirSync(dir)
-    .map(file => ({ file, match: /^(\d{3})_[\w-]+\.sql$/.exec(file) }))
-    .filter((m): m is { file: string; match: RegExpExecArray } => m.match !== null)
-    .map(m => ({ version: Number(m.match[1]), file: path.join(dir, m.file) }))
-    .sort((a, b) => a.version - b.version)
+/** An open database: the Kysely handle the domain speaks through, and which engine is behind it. */
+export interface Database {
+  db: Db
+  engine: Engine
+  /** For log lines: the file, or the PostgreSQL address without its password. */
+  where: string
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** `postgres://…` for PostgreSQL; null or empty for the SQLite file in `dataDir`. */
+  url?: string | null
+  dataDir: string
+  /** Connections per process on PostgreSQL. */
+  poolSize?: number
+  /** Skip bringing the schema up to date (the caller migrates itself). */
+  migrate?: boolean
+}
+
+export const SQLITE_FILE = 'tarvelo.db'
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  const database = opts.url ? openPostgres(opts.url, opts.poolSize ?? 10) : openSqlite(path.join(opts.dataDir, SQLITE_FILE))
+  try {
+    if (opts.migrate !== false) await migrate(database.db, database.engine)
+  } catch (err) {
+    await database.close()
+    throw err
+  }
+  return database
 }
 
 /**
- * Opens (or creates) the database file and brings its schema up to date.
- * Each migration runs in its own transaction together with its version row,
- * so a failed migration leaves the previous version intact.
+ * Every transaction takes the write lock when it begins (BEGIN IMMEDIATE): a
+ * deferred one that reads and then writes fails at once with SQLITE_BUSY when
+ * another process wrote in between, instead of waiting its turn.
  */
-export function openDb(file: string, migrationsDir = MIGRATIONS_DIR): Db {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('synchronous = NORMAL')
-  // Another process (the operator's command line) may hold the write lock for a moment.
-  db.pragma('busy_timeout = 5000')
-
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const current = (db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0
-  for (const m of listMigrations(migrationsDir)) {
-    if (m.version <= current) continue
-    const sql = fs.readFileSync(m.file, 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)').run(m.version, Math.floor(Date.now() / 1000))
-    })()
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
-  return db
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database })
+  }
 
-/** A prepared statement, prepared once per database and SQL text. */
-export function stmt(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let s = cache.get(sql)
-  if (!s) cache.set(sql, (s = db.prepare(sql)))
-  return s
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database })
+  }
+}
+
+/** Statements prepared once per SQL text: Kysely would prepare each query anew. */
+function withStatementCache(raw: BetterSqlite.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite.Statement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() { return raw.inTransaction },
+    prepare(sqlText: string) {
+      let s = cache.get(sqlText)
+      if (!s) {
+        s = raw.prepare(sqlText)
+        // Built queries come in a bounded number of shapes; the cap only guards against a leak.
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value!)
+        cache.set(sqlText, s)
+      }
+      return s
+    },
+  }
+}
+
+function openSqlite(file: string): Database {
+  const raw = new BetterSqlite(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('synchronous = NORMAL')
+  // Other processes on the same file (a second server, the operator's command line)
+  // hold the write lock for moments at a time.
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely({ dialect: new ImmediateSqliteDialect(withStatementCache(raw)) }) as Db
+  return { db, engine: 'sqlite', where: file, close: () => db.destroy() }
+}
+
+// COUNT(*) and BIGINT columns arrive as texts by default; every such value here is far below 2^53.
+const INT8_OID = 20
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+}
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
+  // An idle connection dropped by the server must not take the process down.
+  pool.on('error', () => undefined)
+  const db = new Kysely({ dialect: new PostgresDialect({ pool }) }) as Db
+  return { db, engine: 'postgres', where: redactUrl(url), close: () => db.destroy() }
+}
+
+/** The address without its password, for the log. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres://(unreadable address)'
+  }
+}
+
+/** A row that broke a unique index, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }

@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db'
+import type { Db } from '../db'
 import { centsToText } from './money'
 import type { CategoryGroup } from './tasks'
 
@@ -23,32 +23,38 @@ export interface Article {
 export class Content {
   constructor(private readonly db: Db) {}
 
-  document(key: DocumentKey): string {
-    return (stmt(this.db, 'SELECT html FROM documents WHERE key = ?').pluck().get(key) as string | undefined) ?? ''
+  async document(key: DocumentKey): Promise<string> {
+    const row = await this.db.selectFrom('documents').select('html').where('key', '=', key).executeTakeFirst()
+    return row?.html ?? ''
   }
 
-  setDocument(key: DocumentKey, html: string): void {
-    stmt(this.db, 'INSERT INTO documents (key, html) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html')
-      .run(key, html)
+  async setDocument(key: DocumentKey, html: string, db = this.db): Promise<void> {
+    await db.insertInto('documents').values({ key, html })
+      .onConflict(oc => oc.column('key').doUpdateSet(eb => ({ html: eb.ref('excluded.html') })))
+      .execute()
   }
 
-  setting(key: string): string | undefined {
-    return stmt(this.db, 'SELECT value FROM settings WHERE key = ?').pluck().get(key) as string | undefined
+  async setting(key: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
+    return row?.value
   }
 
-  setSetting(key: string, value: string): void {
-    stmt(this.db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-      .run(key, value)
+  async setSetting(key: string, value: string, db = this.db): Promise<void> {
+    await db.insertInto('settings').values({ key, value })
+      .onConflict(oc => oc.column('key').doUpdateSet(eb => ({ value: eb.ref('excluded.value') })))
+      .execute()
   }
 
   /** The service fee on publishing, in percent. */
-  coverCharge(): number {
-    return Number(this.setting('cover_charge_percent') ?? 10)
+  async coverCharge(): Promise<number> {
+    return Number((await this.setting('cover_charge_percent')) ?? 10)
   }
 
-  categories(): Record<CategoryGroup, TaskCategory[]> {
-    const rows = stmt(this.db, 'SELECT id, grp, name, icon, price_cents, quota, ensure FROM categories ORDER BY sort, id')
-      .all() as { id: number; grp: CategoryGroup; name: string; icon: string; price_cents: number; quota: number; ensure: number }[]
+  async categories(): Promise<Record<CategoryGroup, TaskCategory[]>> {
+    const rows = await this.db.selectFrom('categories')
+      .select(['id', 'grp', 'name', 'icon', 'price_cents', 'quota', 'ensure'])
+      .orderBy('sort').orderBy('id')
+      .execute()
     const groups: Record<CategoryGroup, TaskCategory[]> = { high: [], simple: [], other: [] }
     for (const r of rows) {
       groups[r.grp].push({ id: r.id, name: r.name, icon: r.icon, price: centsToText(r.price_cents), quota: r.quota, ensure: r.ensure })
@@ -56,30 +62,32 @@ export class Content {
     return groups
   }
 
-  banners(): { id: number; img_url: string }[] {
-    return stmt(this.db, 'SELECT id, img_url FROM banners ORDER BY sort, id').all() as { id: number; img_url: string }[]
+  banners(): Promise<{ id: number; img_url: string }[]> {
+    return this.db.selectFrom('banners').select(['id', 'img_url']).orderBy('sort').orderBy('id').execute()
   }
 
-  notices(limit = 10): { id: number; title: string }[] {
-    return stmt(this.db, 'SELECT id, title FROM notices ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as
-      { id: number; title: string }[]
+  notices(limit = 10): Promise<{ id: number; title: string }[]> {
+    return this.db.selectFrom('notices').select(['id', 'title'])
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
+      .execute()
   }
 
-  banner(id: number): Article | undefined {
-    return stmt(this.db, 'SELECT id, title, detail FROM banners WHERE id = ?').get(id) as Article | undefined
+  banner(id: number): Promise<Article | undefined> {
+    return this.db.selectFrom('banners').select(['id', 'title', 'detail']).where('id', '=', id).executeTakeFirst()
   }
 
-  notice(id: number): Article | undefined {
-    return stmt(this.db, 'SELECT id, title, detail FROM notices WHERE id = ?').get(id) as Article | undefined
+  notice(id: number): Promise<Article | undefined> {
+    return this.db.selectFrom('notices').select(['id', 'title', 'detail']).where('id', '=', id).executeTakeFirst()
   }
 
-  tutorial(id: number): Article | undefined {
-    return stmt(this.db, 'SELECT id, title, detail FROM tutorials WHERE id = ?').get(id) as Article | undefined
+  tutorial(id: number): Promise<Article | undefined> {
+    return this.db.selectFrom('tutorials').select(['id', 'title', 'detail']).where('id', '=', id).executeTakeFirst()
   }
 
   /** A member's own message; another member's is as good as missing. */
-  message(memberId: number, id: number): Article | undefined {
-    return stmt(this.db, 'SELECT id, title, detail FROM messages WHERE id = ? AND member_id = ?').get(id, memberId) as
-      Article | undefined
+  message(memberId: number, id: number): Promise<Article | undefined> {
+    return this.db.selectFrom('messages').select(['id', 'title', 'detail'])
+      .where('id', '=', id).where('member_id', '=', memberId)
+      .executeTakeFirst()
   }
 }

@@ -1,7 +1,8 @@
-import { stmt, type Db } from '../db'
+import { isUniqueViolation, type Db } from '../db'
+import type { Deadlines } from './deadlines'
 import { badRequest, conflict, forbidden, notFound } from './errors'
-import { StepKind, TaskStatus, Audit, type Step, type TaskRow, type Tasks } from './tasks'
-import { HOUR, nowSeconds } from './time'
+import { StepKind, TaskStatus, Audit, type Step, type TaskDetail, type TaskRow, type Tasks } from './tasks'
+import { HOUR, type Clock } from './time'
 
 /**
  * `EnrolmentStatus`: 1 signed up, 2 submitted, 3 passed, 11 failed (may resubmit),
@@ -45,22 +46,30 @@ interface EnrolmentRow {
   status: number
 }
 
+/** The states that still mean something to the reader of a task: open, or passed. */
+const CURRENT_STATES = [...OPEN_STATES, EnrolmentStatus.passed]
+
 export class Enrolments {
-  constructor(private readonly db: Db, private readonly tasks: Tasks) {}
+  constructor(
+    private readonly db: Db,
+    private readonly tasks: Tasks,
+    private readonly deadlines: Deadlines,
+    private readonly clock: Clock,
+  ) {}
 
   /** The reader's latest enrolment on the task that still means something (open or passed). */
-  private current(taskId: number, memberId: number): EnrolmentRow | undefined {
-    return stmt(this.db, `
-      SELECT id, task_id, member_id, status FROM enrolments
-      WHERE task_id = ? AND member_id = ? AND status IN (1, 2, 3, 11, 12, 14)
-      ORDER BY id DESC LIMIT 1`).get(taskId, memberId) as EnrolmentRow | undefined
+  private current(taskId: number, memberId: number, db = this.db): Promise<EnrolmentRow | undefined> {
+    return db.selectFrom('enrolments').select(['id', 'task_id', 'member_id', 'status'])
+      .where('task_id', '=', taskId).where('member_id', '=', memberId).where('status', 'in', CURRENT_STATES)
+      .orderBy('id', 'desc').limit(1)
+      .executeTakeFirst()
   }
 
   /** `is_task` and `enroll_id` for a reader of the task detail (`null`: no member). */
-  relation(task: TaskRow, memberId: number | null): { is_task: number; enroll_id: number } {
+  async relation(task: TaskRow, memberId: number | null): Promise<{ is_task: number; enroll_id: number }> {
     if (memberId === null) return { is_task: Relation.none, enroll_id: 0 }
     if (task.member_id === memberId) return { is_task: Relation.own, enroll_id: 0 }
-    const e = this.current(task.id, memberId)
+    const e = await this.current(task.id, memberId)
     if (e?.status === EnrolmentStatus.signedUp) return { is_task: Relation.signedUp, enroll_id: e.id }
     if (e) return { is_task: Relation.inProgress, enroll_id: e.id }
     const open = task.status === TaskStatus.running && task.audit === Audit.approved
@@ -68,36 +77,63 @@ export class Enrolments {
   }
 
   /** Whether a task detail may be shown to this reader: hidden tasks only to those involved. */
-  canSee(task: TaskRow, memberId: number | null): boolean {
+  async canSee(task: TaskRow, memberId: number | null): Promise<boolean> {
     if (task.status !== TaskStatus.deleted && task.audit === Audit.approved) return true
     if (memberId === null) return false
-    return task.member_id === memberId ||
-      stmt(this.db, 'SELECT 1 FROM enrolments WHERE task_id = ? AND member_id = ? LIMIT 1').get(task.id, memberId) !== undefined
+    if (task.member_id === memberId) return true
+    const any = await this.db.selectFrom('enrolments').select('id')
+      .where('task_id', '=', task.id).where('member_id', '=', memberId).limit(1)
+      .executeTakeFirst()
+    return any !== undefined
   }
 
   /**
-   * Signs the member up for one place. Runs as one IMMEDIATE transaction, and the
-   * place is taken by a conditional UPDATE, so concurrent sign-ups (from any number
-   * of processes) can never take more places than there are.
+   * The task as its reader sees it, with the reader's relation to it; undefined when
+   * the reader may not see it. Lapsed sign-ups on the task are swept first, so that
+   * neither the places nor the reader's state are shown stale.
    */
-  enroll(memberId: number, taskId: number): number {
-    return this.db.transaction(() => {
-      const task = this.tasks.byId(taskId)
-      if (!task || task.status === TaskStatus.deleted || task.audit !== Audit.approved) throw notFound('任务不存在')
-      if (task.member_id === memberId) throw forbidden('不能报名自己发布的任务')
-      const e = this.current(taskId, memberId)
-      if (e && e.status === EnrolmentStatus.passed) throw conflict('您已完成该任务')
-      if (e) throw conflict('您已报名该任务')
-      if (task.status !== TaskStatus.running) throw forbidden(task.status === TaskStatus.paused ? '任务已暂停' : '任务已结束')
-      const taken = stmt(this.db, 'UPDATE tasks SET surplus_number = surplus_number - 1 WHERE id = ? AND surplus_number > 0')
-        .run(taskId)
-      if (taken.changes === 0) throw conflict('名额已满')
-      const now = nowSeconds()
-      const r = stmt(this.db, `
-        INSERT INTO enrolments (task_id, member_id, status, submit_deadline, created_at)
-        VALUES (?, ?, 1, ?, ?)`).run(taskId, memberId, now + task.submit_time * HOUR, now)
-      return Number(r.lastInsertRowid)
-    }).immediate()
+  async taskDetail(taskId: number, memberId: number | null): Promise<(TaskDetail & { is_task: number; enroll_id: number }) | undefined> {
+    await this.deadlines.sweep({ taskId })
+    const task = await this.tasks.byId(taskId)
+    if (!task || !(await this.canSee(task, memberId))) return undefined
+    const [detail, relation] = await Promise.all([this.tasks.detail(task), this.relation(task, memberId)])
+    return { ...detail, ...relation }
+  }
+
+  /**
+   * Signs the member up for one place. The place is taken by a conditional UPDATE
+   * inside the transaction, so concurrent sign-ups (from any number of processes)
+   * can never take more places than there are; a second open enrolment of the same
+   * member is held off by the unique index `enrolments_open`.
+   */
+  async enroll(memberId: number, taskId: number): Promise<number> {
+    await this.deadlines.sweep({ taskId })
+    try {
+      return await this.db.transaction().execute(async trx => {
+        const task = await this.tasks.byId(taskId, trx)
+        if (!task || task.status === TaskStatus.deleted || task.audit !== Audit.approved) throw notFound('任务不存在')
+        if (task.member_id === memberId) throw forbidden('不能报名自己发布的任务')
+        const e = await this.current(taskId, memberId, trx)
+        if (e && e.status === EnrolmentStatus.passed) throw conflict('您已完成该任务')
+        if (e) throw conflict('您已报名该任务')
+        if (task.status !== TaskStatus.running) throw forbidden(task.status === TaskStatus.paused ? '任务已暂停' : '任务已结束')
+        const taken = await trx.updateTable('tasks')
+          .set(eb => ({ surplus_number: eb('surplus_number', '-', 1) }))
+          .where('id', '=', taskId).where('surplus_number', '>', 0)
+          .executeTakeFirst()
+        if (Number(taken.numUpdatedRows) === 0) throw conflict('名额已满')
+        const now = this.clock.now()
+        const row = await trx.insertInto('enrolments')
+          .values({ task_id: taskId, member_id: memberId, status: EnrolmentStatus.signedUp, submit_deadline: now + task.submit_time * HOUR, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return row.id
+      })
+    } catch (err) {
+      // The same member signing up twice at once: the second insert meets the first's open row.
+      if (isUniqueViolation(err)) throw conflict('您已报名该任务')
+      throw err
+    }
   }
 
   /**
@@ -105,19 +141,22 @@ export class Enrolments {
    * screenshot and text answers, and moves the enrolment from 1 to 2.
    * Empty answers are accepted: the publisher judges them.
    */
-  submit(memberId: number, taskId: number, enrollId: number, answers: unknown): void {
-    this.db.transaction(() => {
-      const e = stmt(this.db, 'SELECT id, task_id, member_id, status, submit_deadline FROM enrolments WHERE id = ?')
-        .get(enrollId) as (EnrolmentRow & { submit_deadline: number }) | undefined
+  async submit(memberId: number, taskId: number, enrollId: number, answers: unknown): Promise<void> {
+    await this.deadlines.sweep({ enrolmentId: enrollId })
+    await this.db.transaction().execute(async trx => {
+      const e = await trx.selectFrom('enrolments').select(['id', 'task_id', 'member_id', 'status', 'submit_deadline'])
+        .where('id', '=', enrollId).executeTakeFirst()
       if (!e || e.member_id !== memberId) throw forbidden('报名记录不存在')
       if (e.task_id !== taskId) throw forbidden('报名记录与任务不符')
       if (e.status === EnrolmentStatus.submitted) throw conflict('已提交，请等待审核')
+      const now = this.clock.now()
+      if (e.status === EnrolmentStatus.timedOut || (e.status === EnrolmentStatus.signedUp && now > e.submit_deadline)) {
+        throw conflict('已超过提交时限')
+      }
       if (e.status !== EnrolmentStatus.signedUp) throw conflict('当前状态不能提交')
-      const now = nowSeconds()
-      if (now > e.submit_deadline) throw conflict('已超过提交时限')
-      const task = this.tasks.byId(taskId)
+      const task = await this.tasks.byId(taskId, trx)
       if (!task) throw forbidden('报名记录与任务不符')
-      const steps = this.tasks.steps(taskId)
+      const steps = await this.tasks.steps(taskId, trx)
       if (!Array.isArray(answers) || answers.length !== steps.length) throw badRequest('任务步骤不完整')
       const proof: ProofStep[] = steps.map((s, i) => {
         const a: unknown = answers[i]
@@ -129,9 +168,13 @@ export class Enrolments {
           is_count: s.type === StepKind.text ? text(given.is_count, MAX_PROOF_TEXT) : '',
         }
       })
-      stmt(this.db, `
-        UPDATE enrolments SET status = 2, proof = ?, submitted_at = ?, verify_time = ?
-        WHERE id = ? AND status = 1`).run(JSON.stringify(proof), now, now + task.audit_time * HOUR, enrollId)
-    }).immediate()
+      // Conditional on the state and the deadline, so that a sweep or a second
+      // submission that got there first leaves this one with nothing to change.
+      const moved = await trx.updateTable('enrolments')
+        .set({ status: EnrolmentStatus.submitted, proof: JSON.stringify(proof), submitted_at: now, verify_time: now + task.audit_time * HOUR })
+        .where('id', '=', enrollId).where('status', '=', EnrolmentStatus.signedUp).where('submit_deadline', '>=', now)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) === 0) throw conflict('当前状态不能提交')
+    })
   }
 }

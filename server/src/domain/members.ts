@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
-import { stmt, type Db } from '../db'
+import type { Db } from '../db'
 import { centsToText } from './money'
 import { hashPassword } from './passwords'
-import { nowSeconds } from './time'
+import type { Clock } from './time'
 
 /** The member's own record as the client keeps it (`userInfo`). Never carries secrets. */
 export interface MemberInfo {
@@ -80,32 +80,31 @@ export function toMemberInfo(m: MemberRow): MemberInfo {
 }
 
 export class Members {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db, private readonly clock: Clock) {}
 
-  byId(id: number): MemberRow | undefined {
-    return stmt(this.db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+  byId(id: number, db = this.db): Promise<MemberRow | undefined> {
+    return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  byUsername(username: string): MemberRow | undefined {
-    return stmt(this.db, 'SELECT * FROM members WHERE username = ?').get(username) as MemberRow | undefined
+  byUsername(username: string): Promise<MemberRow | undefined> {
+    return this.db.selectFrom('members').selectAll().where('username', '=', username).executeTakeFirst()
   }
 
-  byOpenid(openid: string): MemberRow | undefined {
-    return stmt(this.db, 'SELECT * FROM members WHERE wechat_openid = ?').get(openid) as MemberRow | undefined
+  byOpenid(openid: string, db = this.db): Promise<MemberRow | undefined> {
+    return db.selectFrom('members').selectAll().where('wechat_openid', '=', openid).executeTakeFirst()
   }
 
-  info(id: number): MemberInfo | undefined {
-    const m = this.byId(id)
+  async info(id: number): Promise<MemberInfo | undefined> {
+    const m = await this.byId(id)
     return m && toMemberInfo(m)
   }
 
   /** A fresh invitation code: six characters, unique among members. */
-  newUnionid(): string {
-    const taken = stmt(this.db, 'SELECT 1 FROM members WHERE unionid = ?').pluck()
+  async newUnionid(db = this.db): Promise<string> {
     for (;;) {
       let code = ''
       for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
-      if (!taken.get(code)) return code
+      if (!(await db.selectFrom('members').select('id').where('unionid', '=', code).executeTakeFirst())) return code
     }
   }
 
@@ -115,42 +114,56 @@ export class Members {
     return this.insert(input, secret)
   }
 
-  /** Inserts a member whose password (if any) is already hashed. Synchronous, so it can sit in a transaction. */
-  insert(input: NewMember, secret: { hash: string; salt: string } | null): number {
-    const r = stmt(this.db, `
-      INSERT INTO members (username, nickname, head_portrait, password_hash, salt, level, unionid,
-                           wechat_openid, integral_task, inviter_id, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      input.username ?? null, input.nickname ?? '', input.head_portrait ?? '',
-      secret?.hash ?? null, secret?.salt ?? null, input.level ?? '普通会员', this.newUnionid(),
-      input.wechat_openid ?? null, input.integral_task ?? 9, input.inviter_id ?? null, nowSeconds())
-    return Number(r.lastInsertRowid)
+  /** Inserts a member whose password (if any) is already hashed, so that it can sit in a short transaction. */
+  async insert(input: NewMember, secret: { hash: string; salt: string } | null, db = this.db): Promise<number> {
+    const row = await db.insertInto('members').values({
+      username: input.username ?? null,
+      nickname: input.nickname ?? '',
+      head_portrait: input.head_portrait ?? '',
+      password_hash: secret?.hash ?? null,
+      salt: secret?.salt ?? null,
+      level: input.level ?? '普通会员',
+      unionid: await this.newUnionid(db),
+      wechat_openid: input.wechat_openid ?? null,
+      integral_task: input.integral_task ?? 9,
+      inviter_id: input.inviter_id ?? null,
+      created_at: this.clock.now(),
+    }).returning('id').executeTakeFirstOrThrow()
+    return row.id
   }
 
-  bindOpenid(memberId: number, openid: string): void {
-    stmt(this.db, 'UPDATE members SET wechat_openid = ? WHERE id = ?').run(openid, memberId)
+  async bindOpenid(memberId: number, openid: string, db = this.db): Promise<void> {
+    await db.updateTable('members').set({ wechat_openid: openid }).where('id', '=', memberId).execute()
   }
 
   /** Follow (idempotent): repeated taps leave one row, so the counts stay true. */
-  follow(memberId: number, coverUid: number): void {
-    stmt(this.db, 'INSERT OR IGNORE INTO follows (member_id, cover_uid, created_at) VALUES (?, ?, ?)')
-      .run(memberId, coverUid, nowSeconds())
+  async follow(memberId: number, coverUid: number, db = this.db): Promise<void> {
+    await db.insertInto('follows').values({ member_id: memberId, cover_uid: coverUid, created_at: this.clock.now() })
+      .onConflict(oc => oc.columns(['member_id', 'cover_uid']).doNothing())
+      .execute()
   }
 
-  unfollow(memberId: number, coverUid: number): void {
-    stmt(this.db, 'DELETE FROM follows WHERE member_id = ? AND cover_uid = ?').run(memberId, coverUid)
+  async unfollow(memberId: number, coverUid: number): Promise<void> {
+    await this.db.deleteFrom('follows').where('member_id', '=', memberId).where('cover_uid', '=', coverUid).execute()
   }
 
-  follows(memberId: number, coverUid: number): boolean {
-    return stmt(this.db, 'SELECT 1 FROM follows WHERE member_id = ? AND cover_uid = ?').get(memberId, coverUid) !== undefined
+  async follows(memberId: number, coverUid: number): Promise<boolean> {
+    const row = await this.db.selectFrom('follows').select('member_id')
+      .where('member_id', '=', memberId).where('cover_uid', '=', coverUid)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  fansCount(memberId: number): number {
-    return stmt(this.db, 'SELECT COUNT(*) FROM follows WHERE cover_uid = ?').pluck().get(memberId) as number
+  async fansCount(memberId: number): Promise<number> {
+    const row = await this.db.selectFrom('follows').select(eb => eb.fn.countAll<number>().as('n'))
+      .where('cover_uid', '=', memberId).executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   /** Publishers this member follows. */
-  followingCount(memberId: number): number {
-    return stmt(this.db, 'SELECT COUNT(*) FROM follows WHERE member_id = ?').pluck().get(memberId) as number
+  async followingCount(memberId: number): Promise<number> {
+    const row = await this.db.selectFrom('follows').select(eb => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId).executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 }

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Db } from '../db'
 import { ApiError, badRequest } from './errors'
+import type { Clock } from './time'
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024
 
@@ -42,23 +44,67 @@ export function decodePicture(text: unknown): { bytes: Buffer; ext: Exclude<Pict
   return { bytes, ext }
 }
 
-/** Pictures on disk, one file per content: the same bytes always land in the same file. */
-export class Pictures {
+export const PICTURE_TYPES: Record<PictureExt, string> = {
+  png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml',
+}
+
+/**
+ * Where pictures are kept, one entry per content: the same bytes always get the
+ * same name, `<sha256>.<ext>`, so an address never changes what it shows.
+ */
+export interface PictureStore {
+  /** Stores the bytes (once) and answers their name. */
+  save(bytes: Buffer, ext: PictureExt): Promise<string>
+  /** The bytes of a stored name, or null. */
+  load(name: string): Promise<Buffer | null>
+}
+
+const storedName = (bytes: Buffer, ext: PictureExt) => `${createHash('sha256').update(bytes).digest('hex')}.${ext}`
+
+/** Pictures as files in one folder: the default, for one machine. */
+export class FolderPictures implements PictureStore {
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true })
   }
 
-  /** Stores the bytes (once) and answers the file name, `<sha256>.<ext>`. */
-  save(bytes: Buffer, ext: PictureExt): string {
-    const name = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`
+  async save(bytes: Buffer, ext: PictureExt): Promise<string> {
+    const name = storedName(bytes, ext)
     const file = path.join(this.dir, name)
     if (!fs.existsSync(file)) {
       // Write then rename, so a reader never sees half a picture.
       const tmp = path.join(this.dir, `.${randomBytes(8).toString('hex')}.tmp`)
-      fs.writeFileSync(tmp, bytes)
-      fs.renameSync(tmp, file)
+      await fs.promises.writeFile(tmp, bytes)
+      await fs.promises.rename(tmp, file)
     }
     return name
+  }
+
+  async load(name: string): Promise<Buffer | null> {
+    if (!STORED_NAME.test(name)) return null
+    try {
+      return await fs.promises.readFile(path.join(this.dir, name))
+    } catch {
+      return null
+    }
+  }
+}
+
+/** Pictures as rows: for several server processes or machines on one database. */
+export class DatabasePictures implements PictureStore {
+  constructor(private readonly db: Db, private readonly clock: Clock) {}
+
+  async save(bytes: Buffer, ext: PictureExt): Promise<string> {
+    const name = storedName(bytes, ext)
+    await this.db.insertInto('pictures').values({ name, bytes, created_at: this.clock.now() })
+      .onConflict(oc => oc.column('name').doNothing())
+      .execute()
+    return name
+  }
+
+  async load(name: string): Promise<Buffer | null> {
+    if (!STORED_NAME.test(name)) return null
+    const row = await this.db.selectFrom('pictures').select('bytes').where('name', '=', name).executeTakeFirst()
+    return row ? Buffer.from(row.bytes) : null
   }
 }
 

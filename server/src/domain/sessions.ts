@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
-import { DAY, nowSeconds } from './time'
+import { DAY, type Clock } from './time'
 
 export const SESSION_TTL = 30 * DAY
 
@@ -8,30 +8,28 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 
 /** Session tokens: random, handed out once, kept only as their SHA-256. */
 export class Sessions {
-  private readonly insert
-  private readonly lookup
-  private readonly purge
-
-  constructor(db: Db) {
-    this.insert = db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    this.lookup = db.prepare('SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck()
-    this.purge = db.prepare('DELETE FROM sessions WHERE member_id = ? AND expires_at <= ?')
-  }
+  constructor(private readonly db: Db, private readonly clock: Clock) {}
 
   /** Starts a session and answers its token; the member's expired sessions go at the same time. */
-  create(memberId: number): string {
+  async create(memberId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
-    const now = nowSeconds()
-    this.purge.run(memberId, now)
-    this.insert.run(hashToken(token), memberId, now, now + SESSION_TTL)
+    const now = this.clock.now()
+    await this.db.transaction().execute(async trx => {
+      await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', now).execute()
+      await trx.insertInto('sessions')
+        .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, expires_at: now + SESSION_TTL })
+        .execute()
+    })
     return token
   }
 
   /** The member of a live session, or null for a missing, unknown or expired token. */
-  memberFor(token: string | undefined): number | null {
+  async memberFor(token: string | undefined): Promise<number | null> {
     // Tokens are 43 characters; anything far off is not worth hashing.
     if (!token || token.length > 128) return null
-    const id = this.lookup.get(hashToken(token), nowSeconds()) as number | undefined
-    return id ?? null
+    const row = await this.db.selectFrom('sessions').select('member_id')
+      .where('token_hash', '=', hashToken(token)).where('expires_at', '>', this.clock.now())
+      .executeTakeFirst()
+    return row?.member_id ?? null
   }
 }

@@ -1,7 +1,8 @@
-import { stmt, type Db } from '../db'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { Db, Schema } from '../db'
 import { centsToText, pointsToNumber } from './money'
 import { pageWindow } from './paging'
-import { nowSeconds } from './time'
+import type { Clock } from './time'
 
 /** `TaskStatus`: what the publisher and the platform have made of a task. */
 export const TaskStatus = { running: 1, paused: 3, ended: 2, takenDown: 10, disabled: 0, deleted: -1 } as const
@@ -127,118 +128,140 @@ const toSummary = (r: SummaryRow): TaskSummary => ({
   is_red: r.is_red,
 })
 
-const LISTED = 'status = 1 AND audit = 1'
-const HALL_ORDER = 'roof DESC, created_at DESC, id DESC'
+type OrderColumn = 'is_index' | 'roof' | 'created_at' | 'id'
+const HALL_ORDER: OrderColumn[] = ['roof', 'created_at', 'id']
+const RECOMMEND_ORDER: OrderColumn[] = ['is_index', ...HALL_ORDER]
+
+// Running, approved tasks only: every hall index is partial on exactly this.
+type TaskQuery<O> = SelectQueryBuilder<Schema, 'tasks', O>
+const listed = <O>(q: TaskQuery<O>) => q.where('status', '=', TaskStatus.running).where('audit', '=', Audit.approved)
+const inOrder = <O>(q: TaskQuery<O>, order: OrderColumn[]) => order.reduce((acc, c) => acc.orderBy(c, 'desc'), q)
 
 /** `LIKE` pattern for "contains", with the member's own % and _ taken literally. */
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, c => '\\' + c)}%`
 
 export class Tasks {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db, private readonly clock: Clock) {}
 
-  /**
-   * Pages of running tasks are chosen in a subquery on `tasks` alone, which walks
-   * one of the partial hall indexes in display order; only the page's rows are
-   * then joined with their publisher and category.
-   */
-  private summaries(where: string, order: string, params: unknown[], limit: number, offset: number): TaskSummary[] {
-    // Only ids are walked past for the offset, from the index alone; the page's ten rows are read after.
-    return this.joined(`
-      SELECT t.* FROM (SELECT id FROM tasks WHERE ${LISTED} ${where} ORDER BY ${order} LIMIT ? OFFSET ?) p
-      JOIN tasks t ON t.id = p.id`, [...params, limit, offset], order)
+  private filtered<O>(q: TaskQuery<O>, filter: TaskFilter): TaskQuery<O> {
+    let out = listed(q)
+    if (filter.categoryId !== undefined) out = out.where('category_id', '=', filter.categoryId)
+    // The unary + keeps SQLite from trading the ordered hall index for the category
+    // index here: a group is a third of all tasks, so walking in order finds a page at once.
+    if (filter.group !== undefined) {
+      out = out.where(sql<number>`+category_id`, 'in', this.db.selectFrom('categories').select('id').where('grp', '=', filter.group))
+    }
+    if (filter.publisherId !== undefined) out = out.where('member_id', '=', filter.publisherId)
+    if (filter.withPoints) out = out.where('reward_integral_cents', '>', 0)
+    return out
   }
 
-  private joined(pageSql: string, params: unknown[], order: string): TaskSummary[] {
-    const outerOrder = order.replace(/(\w+) (DESC|ASC)/g, 't.$1 $2')
-    const rows = stmt(this.db, `
-      SELECT t.id, t.member_id, m.head_portrait, t.roof, t.reward_title, c.name AS classify_type, t.entry_name,
-             t.surplus_number, t.reward_cents, t.reward_integral_cents, t.is_red
-      FROM (${pageSql}) t
-      JOIN members m ON m.id = t.member_id
-      JOIN categories c ON c.id = t.category_id
-      ORDER BY ${outerOrder}`).all(...params) as SummaryRow[]
+  /**
+   * The cards of a page whose ids `ids` chose. The ids are picked from `tasks` alone,
+   * walking one of the partial hall indexes in display order past the offset; only
+   * the page's rows are then read whole and joined with their publisher and category.
+   */
+  private async cards(ids: SelectQueryBuilder<Schema, any, { id: number }>, order: OrderColumn[]): Promise<TaskSummary[]> {
+    const rows = await order.reduce(
+      (q, c) => q.orderBy(`t.${c}`, 'desc'),
+      this.db.selectFrom(ids.as('p'))
+        .innerJoin('tasks as t', 't.id', 'p.id')
+        .innerJoin('members as m', 'm.id', 't.member_id')
+        .innerJoin('categories as c', 'c.id', 't.category_id')
+        .select(['t.id', 't.member_id', 'm.head_portrait', 't.roof', 't.reward_title', 'c.name as classify_type', 't.entry_name',
+          't.surplus_number', 't.reward_cents', 't.reward_integral_cents', 't.is_red']),
+    ).execute()
     return rows.map(toSummary)
   }
 
   /** One page of the hall (and of a publisher's profile): boosted first, then newest. */
-  list(filter: TaskFilter, page: number): TaskSummary[] {
-    const parts: string[] = []
-    const params: unknown[] = []
-    if (filter.categoryId !== undefined) { parts.push('AND category_id = ?'); params.push(filter.categoryId) }
-    // The unary + keeps SQLite from trading the ordered hall index for the category
-    // index here: a group is a third of all tasks, so walking in order finds a page at once.
-    if (filter.group !== undefined) { parts.push('AND +category_id IN (SELECT id FROM categories WHERE grp = ?)'); params.push(filter.group) }
-    if (filter.publisherId !== undefined) { parts.push('AND member_id = ?'); params.push(filter.publisherId) }
-    if (filter.withPoints) parts.push('AND reward_integral_cents > 0')
+  list(filter: TaskFilter, page: number): Promise<TaskSummary[]> {
     const { limit, offset } = pageWindow(page)
-    if (filter.followedBy === undefined) return this.summaries(parts.join(' '), HALL_ORDER, params, limit, offset)
-
+    const followedBy = filter.followedBy
+    if (followedBy === undefined) {
+      return this.cards(inOrder(this.filtered(this.db.selectFrom('tasks').select('id'), filter), HALL_ORDER).limit(limit).offset(offset), HALL_ORDER)
+    }
     // Followed publishers: a page can only hold each publisher's first offset+limit
     // tasks, so only those are taken (in index order) and sorted, however many
     // tasks the publishers have in all.
-    return this.joined(`
-      SELECT t.* FROM follows f JOIN tasks t ON t.id IN (
-        SELECT id FROM tasks WHERE member_id = f.cover_uid AND ${LISTED} ${parts.join(' ')} ORDER BY ${HALL_ORDER} LIMIT ?)
-      WHERE f.member_id = ? ORDER BY t.roof DESC, t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-    [...params, offset + limit, filter.followedBy, limit, offset], HALL_ORDER)
+    const ids = this.db.selectFrom('follows as f')
+      .innerJoin('tasks as t', join => join.on(eb => eb('t.id', 'in',
+        inOrder(this.filtered(eb.selectFrom('tasks').select('tasks.id'), filter), HALL_ORDER)
+          .where('tasks.member_id', '=', sql.ref<number>('f.cover_uid'))
+          .limit(offset + limit))))
+      .select('t.id')
+      .where('f.member_id', '=', followedBy)
+      .orderBy('t.roof', 'desc').orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+      .limit(limit).offset(offset)
+    return this.cards(ids, HALL_ORDER)
   }
 
   /** The home screen's list: tasks promoted to it first, then the rest as in the hall. */
-  recommended(page: number): TaskSummary[] {
+  recommended(page: number): Promise<TaskSummary[]> {
     const { limit, offset } = pageWindow(page)
-    return this.summaries('', 'is_index DESC, roof DESC, created_at DESC, id DESC', [], limit, offset)
+    return this.cards(inOrder(listed(this.db.selectFrom('tasks').select('id')), RECOMMEND_ORDER).limit(limit).offset(offset), RECOMMEND_ORDER)
   }
 
   /** Headlines for the hall's ticker. */
-  headlines(limit = 10): { id: number; reward_title: string; reward_money: string }[] {
-    const rows = stmt(this.db, `
-      SELECT id, reward_title, reward_cents FROM tasks
-      WHERE ${LISTED} AND is_first = 1 ORDER BY created_at DESC, id DESC LIMIT ?`).all(limit) as
-      { id: number; reward_title: string; reward_cents: number }[]
+  async headlines(limit = 10): Promise<{ id: number; reward_title: string; reward_money: string }[]> {
+    const rows = await listed(this.db.selectFrom('tasks').select(['id', 'reward_title', 'reward_cents']))
+      .where('is_first', '=', 1)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
+      .execute()
     return rows.map(r => ({ id: r.id, reward_title: r.reward_title, reward_money: centsToText(r.reward_cents) }))
   }
 
   /** Search among running tasks; an unusable key finds nothing rather than everything. */
-  search(kind: 1 | 2 | 3 | 4, text: string, limit = 50): TaskSummary[] {
+  async search(kind: 1 | 2 | 3 | 4, text: string, limit = 50): Promise<TaskSummary[]> {
     const key = text.trim()
     if (key === '') return []
+    let ids = listed(this.db.selectFrom('tasks').select('id'))
     switch (kind) {
       case 1:
-      case 2: {
+      case 2:
         if (!/^\d{1,15}$/.test(key)) return []
-        return this.summaries(kind === 1 ? 'AND id = ?' : 'AND member_id = ?', HALL_ORDER, [Number(key)], limit, 0)
-      }
+        ids = ids.where(kind === 1 ? 'id' : 'member_id', '=', Number(key))
+        break
       case 3:
-        return this.summaries("AND entry_name LIKE ? ESCAPE '\\'", HALL_ORDER, [containsPattern(key)], limit, 0)
+        ids = ids.where(sql<boolean>`entry_name LIKE ${containsPattern(key)} ESCAPE '\\'`)
+        break
       case 4: {
         const p = containsPattern(key)
-        return this.summaries("AND (reward_title LIKE ? ESCAPE '\\' OR task_describe LIKE ? ESCAPE '\\')", HALL_ORDER, [p, p], limit, 0)
+        ids = ids.where(sql<boolean>`(reward_title LIKE ${p} ESCAPE '\\' OR task_describe LIKE ${p} ESCAPE '\\')`)
+        break
       }
     }
+    return this.cards(inOrder(ids, HALL_ORDER).limit(limit), HALL_ORDER)
   }
 
-  runningCount(publisherId: number): number {
-    return stmt(this.db, `SELECT COUNT(*) FROM tasks WHERE ${LISTED} AND member_id = ?`).pluck().get(publisherId) as number
+  async runningCount(publisherId: number): Promise<number> {
+    const row = await listed(this.db.selectFrom('tasks').select(eb => eb.fn.countAll<number>().as('n')))
+      .where('member_id', '=', publisherId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
-  byId(id: number): TaskRow | undefined {
-    return stmt(this.db, 'SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
+  byId(id: number, db = this.db): Promise<TaskRow | undefined> {
+    return db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  steps(taskId: number): Step[] {
-    return stmt(this.db, 'SELECT type, explain, count, img FROM task_steps WHERE task_id = ? ORDER BY position')
-      .all(taskId) as Step[]
+  steps(taskId: number, db = this.db): Promise<Step[]> {
+    return db.selectFrom('task_steps').select(['type', 'explain', 'count', 'img'])
+      .where('task_id', '=', taskId).orderBy('position')
+      .execute()
   }
 
-  detail(task: TaskRow): TaskDetail {
-    const extra = stmt(this.db, `
-      SELECT m.head_portrait, c.name AS classify_type FROM members m, categories c WHERE m.id = ? AND c.id = ?`)
-      .get(task.member_id, task.category_id) as { head_portrait: string; classify_type: string }
+  async detail(task: TaskRow): Promise<TaskDetail> {
+    const [publisher, category, steps] = await Promise.all([
+      this.db.selectFrom('members').select('head_portrait').where('id', '=', task.member_id).executeTakeFirstOrThrow(),
+      this.db.selectFrom('categories').select('name').where('id', '=', task.category_id).executeTakeFirstOrThrow(),
+      this.steps(task.id),
+    ])
     return {
       id: task.id,
       member_id: task.member_id,
-      head_portrait: extra.head_portrait,
-      classify_type: extra.classify_type,
+      head_portrait: publisher.head_portrait,
+      classify_type: category.name,
       entry_name: task.entry_name,
       reward_title: task.reward_title,
       task_describe: task.task_describe,
@@ -248,27 +271,41 @@ export class Tasks {
       submit_time: task.submit_time,
       audit_time: task.audit_time,
       guarantee_sum: centsToText(task.guarantee_cents),
-      step: this.steps(task.id),
+      step: steps,
     }
   }
 
-  /** Inserts a task with its steps, in one transaction. */
-  create(t: NewTask): number {
-    return this.db.transaction(() => {
-      const now = t.created_at ?? nowSeconds()
-      const r = stmt(this.db, `
-        INSERT INTO tasks (member_id, category_id, entry_name, reward_title, task_describe, reward_cents,
-          reward_integral_cents, reward_quota, surplus_number, submit_time, audit_time, guarantee_cents,
-          status, audit, roof, is_red, is_index, is_first, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-        t.member_id, t.category_id, t.entry_name, t.reward_title, t.task_describe ?? '', t.reward_cents,
-        t.reward_integral_cents ?? 0, t.reward_quota, t.surplus_number ?? t.reward_quota, t.submit_time, t.audit_time,
-        t.guarantee_cents ?? 0, t.status ?? TaskStatus.running, t.audit ?? Audit.approved,
-        t.roof ?? 0, t.is_red ?? 0, t.is_index ?? 0, t.is_first ?? 0, now, now)
-      const id = Number(r.lastInsertRowid)
-      const step = stmt(this.db, 'INSERT INTO task_steps (task_id, position, type, explain, count, img) VALUES (?, ?, ?, ?, ?, ?)')
-      t.steps.forEach((s, i) => step.run(id, i, s.type, s.explain, s.count, s.img))
-      return id
-    })()
+  /** Inserts a task with its steps, in one transaction (or in the caller's). */
+  async create(t: NewTask, db?: Db): Promise<number> {
+    if (!db) return this.db.transaction().execute(trx => this.create(t, trx))
+    const now = t.created_at ?? this.clock.now()
+    const { id } = await db.insertInto('tasks').values({
+      member_id: t.member_id,
+      category_id: t.category_id,
+      entry_name: t.entry_name,
+      reward_title: t.reward_title,
+      task_describe: t.task_describe ?? '',
+      reward_cents: t.reward_cents,
+      reward_integral_cents: t.reward_integral_cents ?? 0,
+      reward_quota: t.reward_quota,
+      surplus_number: t.surplus_number ?? t.reward_quota,
+      submit_time: t.submit_time,
+      audit_time: t.audit_time,
+      guarantee_cents: t.guarantee_cents ?? 0,
+      status: t.status ?? TaskStatus.running,
+      audit: t.audit ?? Audit.approved,
+      roof: t.roof ?? 0,
+      is_red: t.is_red ?? 0,
+      is_index: t.is_index ?? 0,
+      is_first: t.is_first ?? 0,
+      created_at: now,
+      updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    if (t.steps.length > 0) {
+      await db.insertInto('task_steps')
+        .values(t.steps.map((s, i) => ({ task_id: id, position: i, type: s.type, explain: s.explain, count: s.count, img: s.img })))
+        .execute()
+    }
+    return id
   }
 }

@@ -3,6 +3,14 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000)
 }
 
+/** Where the rules read the time: the system's, or a clock a test moves by hand. */
+export interface Clock {
+  /** Unix seconds. */
+  now(): number
+}
+
+export const systemClock: Clock = { now: nowSeconds }
+
 export const HOUR = 3600
 export const DAY = 24 * HOUR
 

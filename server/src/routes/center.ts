@@ -8,7 +8,7 @@ export const centerRoutes: FastifyPluginAsync<{ services: Services }> = async (a
   const idBody = { body: formBody({ id: field.id }, ['id']) }
 
   app.post<{ Body: { id: number } }>('/v1/member/center/help-detail', { schema: idBody }, async request => {
-    const tutorial = content.tutorial(request.body.id)
+    const tutorial = await content.tutorial(request.body.id)
     if (!tutorial) throw notFound('内容不存在')
     return ok(tutorial)
   })
@@ -17,7 +17,7 @@ export const centerRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     onRequest: memberOnly,
     schema: idBody,
   }, async request => {
-    const message = content.message(requireMember(request), request.body.id)
+    const message = await content.message(requireMember(request), request.body.id)
     if (!message) throw notFound('内容不存在')
     return ok(message)
   })

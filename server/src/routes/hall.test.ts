@@ -14,28 +14,28 @@ const ids = { roofed: 0, newest: 0, headline: 0, points: 0, full: 0, hidden: [] 
 beforeAll(async () => {
   t = await testApp()
   const f = t.fixtures
-  cat.high = f.category('high', 'APP注册')
-  cat.high2 = f.category('high', '实名认证')
-  cat.simple = f.category('simple', '关注点赞')
-  cat.other = f.category('other', '问卷调查')
+  cat.high = await f.category('high', 'APP注册')
+  cat.high2 = await f.category('high', '实名认证')
+  cat.simple = await f.category('simple', '关注点赞')
+  cat.other = await f.category('other', '问卷调查')
   pub.followed = (await f.member({ nickname: '关注的商家' })).id
   pub.other = (await f.member()).id
   worker = await f.member()
-  t.services.members.follow(worker.id, pub.followed)
+  await t.services.members.follow(worker.id, pub.followed)
 
   let at = 1_000_000
-  ids.roofed = f.task(pub.other, cat.high, { roof: 1, created_at: at++ })
-  for (let i = 0; i < 10; i++) f.task(pub.other, cat.high, { created_at: at++ })
-  ids.points = f.task(pub.followed, cat.high2, { reward_integral_cents: 1250, created_at: at++ })
-  ids.headline = f.task(pub.followed, cat.simple, { is_first: 1, reward_cents: 1999, created_at: at++ })
-  ids.full = f.task(pub.followed, cat.simple, { surplus_number: 0, created_at: at++ })
-  f.task(pub.other, cat.simple, { created_at: at++ })
-  ids.newest = f.task(pub.followed, cat.other, { created_at: at++ })
+  ids.roofed = await f.task(pub.other, cat.high, { roof: 1, created_at: at++ })
+  for (let i = 0; i < 10; i++) await f.task(pub.other, cat.high, { created_at: at++ })
+  ids.points = await f.task(pub.followed, cat.high2, { reward_integral_cents: 1250, created_at: at++ })
+  ids.headline = await f.task(pub.followed, cat.simple, { is_first: 1, reward_cents: 1999, created_at: at++ })
+  ids.full = await f.task(pub.followed, cat.simple, { surplus_number: 0, created_at: at++ })
+  await f.task(pub.other, cat.simple, { created_at: at++ })
+  ids.newest = await f.task(pub.followed, cat.other, { created_at: at++ })
   for (const [status, audit] of [
     [TaskStatus.paused, Audit.approved], [TaskStatus.ended, Audit.approved], [TaskStatus.takenDown, Audit.approved],
     [TaskStatus.deleted, Audit.approved], [TaskStatus.running, Audit.waiting], [TaskStatus.running, Audit.rejected],
   ]) {
-    ids.hidden.push(f.task(pub.followed, cat.high, { status, audit, is_first: 1, reward_integral_cents: 100, created_at: at++ }))
+    ids.hidden.push(await f.task(pub.followed, cat.high, { status, audit, is_first: 1, reward_integral_cents: 100, created_at: at++ }))
   }
 })
 afterAll(() => t.close())

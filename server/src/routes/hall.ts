@@ -6,6 +6,7 @@ export const hallRoutes: FastifyPluginAsync<{ services: Services }> = async (app
   const { content } = services
 
   app.post('/v1/member/hall/mold', async () => {
-    return ok({ ...content.categories(), rules: content.document('publish_rule'), coverCharge: content.coverCharge() })
+    const [groups, rules, coverCharge] = await Promise.all([content.categories(), content.document('publish_rule'), content.coverCharge()])
+    return ok({ ...groups, rules, coverCharge })
   })
 }

@@ -9,23 +9,22 @@ const ids = { promoted: 0, plain: 0, percent: 0, underscore: 0, paused: 0 }
 
 beforeAll(async () => {
   t = await testApp()
-  const c = t.fixtures.category()
+  const c = await t.fixtures.category()
   publisher = await t.fixtures.member()
   const other = await t.fixtures.member()
   worker = await t.fixtures.member()
-  ids.promoted = t.fixtures.task(publisher.id, c, { is_index: 1, created_at: 1, entry_name: '抖音', reward_title: '关注抖音号' })
-  ids.plain = t.fixtures.task(other.id, c, { created_at: 2, entry_name: '快手极速版', reward_title: '下载快手', task_describe: '浏览三分钟' })
-  ids.percent = t.fixtures.task(other.id, c, { created_at: 3, entry_name: '100%好评', reward_title: '写好评' })
-  ids.underscore = t.fixtures.task(other.id, c, { created_at: 4, entry_name: 'a_b', reward_title: '测试' })
-  ids.paused = t.fixtures.task(other.id, c, { created_at: 5, entry_name: '快手', reward_title: '已暂停', status: TaskStatus.paused })
+  ids.promoted = await t.fixtures.task(publisher.id, c, { is_index: 1, created_at: 1, entry_name: '抖音', reward_title: '关注抖音号' })
+  ids.plain = await t.fixtures.task(other.id, c, { created_at: 2, entry_name: '快手极速版', reward_title: '下载快手', task_describe: '浏览三分钟' })
+  ids.percent = await t.fixtures.task(other.id, c, { created_at: 3, entry_name: '100%好评', reward_title: '写好评' })
+  ids.underscore = await t.fixtures.task(other.id, c, { created_at: 4, entry_name: 'a_b', reward_title: '测试' })
+  ids.paused = await t.fixtures.task(other.id, c, { created_at: 5, entry_name: '快手', reward_title: '已暂停', status: TaskStatus.paused })
 
-  const db = t.db
-  db.prepare("INSERT INTO banners (id, title, img_url, detail, sort) VALUES (1, '横幅', '/files/b.svg', '<p>横幅详情</p>', 0)").run()
-  db.prepare("INSERT INTO notices (id, title, detail, created_at) VALUES (1, '旧公告', '<p>旧</p>', 1), (2, '新公告', '<p>新</p>', 2)").run()
-  db.prepare("INSERT INTO tutorials (id, title, detail, created_at) VALUES (1, '教程', '<p>教程内容</p>', 1)").run()
-  db.prepare("INSERT INTO messages (id, member_id, title, detail, created_at) VALUES (1, ?, '您的消息', '<p>仅本人可见</p>', 1)").run(worker.id)
+  await t.query("INSERT INTO banners (id, title, img_url, detail, sort) VALUES (1, '横幅', '/files/b.svg', '<p>横幅详情</p>', 0)")
+  await t.query("INSERT INTO notices (id, title, detail, created_at) VALUES (1, '旧公告', '<p>旧</p>', 1), (2, '新公告', '<p>新</p>', 2)")
+  await t.query("INSERT INTO tutorials (id, title, detail, created_at) VALUES (1, '教程', '<p>教程内容</p>', 1)")
+  await t.query("INSERT INTO messages (id, member_id, title, detail, created_at) VALUES (1, ?, '您的消息', '<p>仅本人可见</p>', 1)", worker.id)
   for (const [key, html] of [['agreement', '<p>协议</p>'], ['privacy', '<p>隐私</p>'], ['dividend_rule', '<p>分红</p>'], ['invite_rule', '<p>推广</p>'], ['rank_rule', '<p>排行</p>']]) {
-    t.services.content.setDocument(key as 'agreement', html!)
+    await t.services.content.setDocument(key as 'agreement', html!)
   }
 })
 afterAll(() => t.close())

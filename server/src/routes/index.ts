@@ -10,35 +10,36 @@ export const indexRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
   const idBody = { body: formBody({ id: field.id }, ['id']) }
 
   app.post('/v1/member/index/indexs', async () => {
-    return ok({ banner_list: content.banners(), notify_list: content.notices() })
+    const [banner_list, notify_list] = await Promise.all([content.banners(), content.notices()])
+    return ok({ banner_list, notify_list })
   })
 
   app.post<{ Body: { page?: unknown } }>('/v1/member/index/recommend', async request => {
-    return ok(tasks.recommended(parsePage(request.body.page)))
+    return ok(await tasks.recommended(parsePage(request.body.page)))
   })
 
   app.post<{ Body: { page?: unknown } }>('/v1/member/index/integral-task', async request => {
-    return ok(tasks.list({ withPoints: true }, parsePage(request.body.page)))
+    return ok(await tasks.list({ withPoints: true }, parsePage(request.body.page)))
   })
 
   app.post<{ Body: { type: 1 | 2 | 3 | 4; name?: string } }>('/v1/member/index/search', {
     schema: { body: formBody({ type: field.oneOf(1, 2, 3, 4), name: field.text(100) }, ['type']) },
   }, async request => {
-    return ok(tasks.search(request.body.type, request.body.name ?? ''))
+    return ok(await tasks.search(request.body.type, request.body.name ?? ''))
   })
 
   app.post<{ Body: { id: number } }>('/v1/member/index/banner-detail', { schema: idBody }, async request => {
-    const banner = content.banner(request.body.id)
+    const banner = await content.banner(request.body.id)
     if (!banner) throw notFound('内容不存在')
     return ok(banner)
   })
 
   app.post<{ Body: { id: number } }>('/v1/member/index/notice-detail', { schema: idBody }, async request => {
-    const notice = content.notice(request.body.id)
+    const notice = await content.notice(request.body.id)
     if (!notice) throw notFound('内容不存在')
     return ok(notice)
   })
 
-  app.post('/v1/member/index/explain', async () => ok([content.document('dividend_rule')]))
-  app.post('/v1/member/index/extension', async () => ok([content.document('invite_rule')]))
+  app.post('/v1/member/index/explain', async () => ok([await content.document('dividend_rule')]))
+  app.post('/v1/member/index/extension', async () => ok([await content.document('invite_rule')]))
 }

@@ -43,8 +43,8 @@ describe('/v1/member/member/login', () => {
 
   it('refuses password login to a member made by WeChat, who has no password', async () => {
     await wechat(t, 'sim:no-password')
-    const m = t.services.members.byOpenid('no-password')!
-    t.db.prepare('UPDATE members SET username = ? WHERE id = ?').run('13900000009', m.id)
+    const m = (await t.services.members.byOpenid('no-password'))!
+    await t.query('UPDATE members SET username = ? WHERE id = ?', '13900000009', m.id)
     expect((await login('13900000009', '')).code).toBe(400)
     expect((await login('13900000009', 'anything')).message).toBe('账号或密码错误')
   })
@@ -61,7 +61,7 @@ describe('/v1/member/member/wechat-login', () => {
     expect(first.data.member).toMatchObject({ nickname: '微信用户', username: '', unionid: expect.stringMatching(/^[A-Z2-9]{6}$/) })
     const again = await wechat(t, 'sim:new_wx-1')
     expect(again.data.member.id).toBe(first.data.member.id)
-    expect(t.fixtures.count('members', 'wechat_openid = ?', 'new_wx-1')).toBe(1)
+    expect(await t.fixtures.count('members', 'wechat_openid = ?', 'new_wx-1')).toBe(1)
   })
 
   it('binds the openid to the member of the session and answers a new session', async () => {
@@ -69,7 +69,7 @@ describe('/v1/member/member/wechat-login', () => {
     const res = await wechat(t, 'sim:wx-to-bind', m.token)
     expect(res.data.member.id).toBe(m.id)
     expect(res.data.access_token).not.toBe(m.token)
-    expect(t.services.members.byId(m.id)?.wechat_openid).toBe('wx-to-bind')
+    expect((await t.services.members.byId(m.id))?.wechat_openid).toBe('wx-to-bind')
     expect((await wechat(t, 'sim:wx-to-bind', m.token)).code).toBe(200)
   })
 
@@ -93,7 +93,7 @@ describe('/v1/member/member/wechat-login', () => {
     try {
       await prod.fixtures.member({ openid: 'wx-bound' })
       expect(await wechat(prod, 'sim:wx-bound')).toMatchObject({ code: 400, message: '微信授权失败' })
-      expect(prod.fixtures.count('sessions')).toBe(1)
+      expect(await prod.fixtures.count('sessions')).toBe(1)
     } finally {
       await prod.close()
     }

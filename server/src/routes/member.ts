@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { isUniqueViolation } from '../db'
 import { badRequest, conflict } from '../domain/errors'
 import { toMemberInfo } from '../domain/members'
 import { spendPasswordCheck, verifyPassword } from '../domain/passwords'
@@ -11,13 +12,34 @@ const LOGIN_FAILED = '账号或密码错误'
 export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const { members, sessions, content, db, wechat } = services
 
+  /** The member an authorised WeChat account logs in as, or is bound to (`me`), in one transaction. */
+  async function bindOrLogIn(me: number | null, openid: string): Promise<number> {
+    try {
+      return await db.transaction().execute(async trx => {
+        const owner = await members.byOpenid(openid, trx)
+        if (me === null) return owner?.id ?? members.insert({ nickname: '微信用户', wechat_openid: openid }, null, trx)
+        if (owner && owner.id !== me) throw conflict('该微信已绑定其他账号')
+        const current = (await members.byId(me, trx))?.wechat_openid
+        if (current && current !== openid) throw conflict('该账号已绑定其他微信')
+        await members.bindOpenid(me, openid, trx)
+        return me
+      })
+    } catch (err) {
+      // Two first logins of one WeChat account at once: the second finds the member the first made.
+      if (!isUniqueViolation(err)) throw err
+      const owner = await members.byOpenid(openid)
+      if (me === null && owner) return owner.id
+      throw conflict('该微信已绑定其他账号')
+    }
+  }
+
   app.post<{ Body: { username?: string; password?: string } }>('/v1/member/member/login', {
     schema: { body: formBody({ username: field.text(64), password: field.text(256), group: field.text(16) }) },
   }, async request => {
     const username = request.body.username?.trim() ?? ''
     const password = request.body.password ?? ''
     if (username === '' || password === '') throw badRequest('请输入手机号码和密码')
-    const member = members.byUsername(username)
+    const member = await members.byUsername(username)
     // The same answer, after the same work, for an unknown number and a wrong password.
     if (!member || !member.password_hash || !member.salt) {
       await spendPasswordCheck(password)
@@ -25,7 +47,7 @@ export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     }
     if (!(await verifyPassword(password, member.password_hash, member.salt))) throw badRequest(LOGIN_FAILED)
     return ok({
-      access_token: sessions.create(member.id),
+      access_token: await sessions.create(member.id),
       member: toMemberInfo(member),
       userAuth: member.wechat_openid ? 1 : 0,
     }, '登录成功')
@@ -40,22 +62,14 @@ export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     const openid = openidForCode(request.query.code ?? '', wechat)
     if (!openid) throw badRequest('微信授权失败')
     const me = request.memberId
-    const memberId = db.transaction(() => {
-      const owner = members.byOpenid(openid)
-      if (me === null) return owner?.id ?? members.insert({ nickname: '微信用户', wechat_openid: openid }, null)
-      if (owner && owner.id !== me) throw conflict('该微信已绑定其他账号')
-      const current = members.byId(me)?.wechat_openid
-      if (current && current !== openid) throw conflict('该账号已绑定其他微信')
-      members.bindOpenid(me, openid)
-      return me
-    }).immediate()
-    return ok({ access_token: sessions.create(memberId), member: members.info(memberId) }, '登录成功')
+    const memberId = await bindOrLogIn(me, openid)
+    return ok({ access_token: await sessions.create(memberId), member: await members.info(memberId) }, '登录成功')
   })
 
   app.post('/v1/member/member/myinfo', { onRequest: memberOnly }, async request => {
-    return ok(members.info(requireMember(request)))
+    return ok(await members.info(requireMember(request)))
   })
 
-  app.post('/v1/member/member/privacy', async () => ok([content.document('privacy')]))
-  app.post('/v1/member/member/agreement', async () => ok([content.document('agreement')]))
+  app.post('/v1/member/member/privacy', async () => ok([await content.document('privacy')]))
+  app.post('/v1/member/member/agreement', async () => ok([await content.document('agreement')]))
 }

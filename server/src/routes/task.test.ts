@@ -16,13 +16,13 @@ const STEPS: Step[] = [
 
 beforeAll(async () => {
   t = await testApp()
-  category = t.fixtures.category('high')
+  category = await t.fixtures.category('high')
   publisher = await t.fixtures.member()
   worker = await t.fixtures.member()
 })
 afterAll(() => t.close())
 
-const newTask = (extra: Partial<NewTask> = {}): number =>
+const newTask = (extra: Partial<NewTask> = {}): Promise<number> =>
   t.fixtures.task(publisher.id, category, { steps: STEPS, ...extra })
 const detail = (taskId: number, token?: string) => t.post('/v1/member/task/task-detail', { taskId }, token)
 const enroll = (taskId: number, token = worker.token) => t.post('/v1/member/task/enroll', { task_id: taskId }, token)
@@ -33,7 +33,7 @@ const answers = (shot = 'http://h/files/a.png', text = '1234') =>
 
 describe('/v1/member/task/task-detail', () => {
   it('answers the task with its steps in order, money as texts', async () => {
-    const id = newTask({ guarantee_cents: 500, reward_integral_cents: 1250, submit_time: 3, audit_time: 48 })
+    const id = await newTask({ guarantee_cents: 500, reward_integral_cents: 1250, submit_time: 3, audit_time: 48 })
     const { code, data } = await detail(id)
     expect(code).toBe(200)
     expect(data).toMatchObject({
@@ -44,7 +44,7 @@ describe('/v1/member/task/task-detail', () => {
   })
 
   it('tells each reader their relation to the task', async () => {
-    const id = newTask()
+    const id = await newTask()
     const other = await t.fixtures.member()
     expect((await detail(id)).data).toMatchObject({ is_task: 0, enroll_id: 0 })
     expect((await detail(id, publisher.token)).data).toMatchObject({ is_task: 3, enroll_id: 0 })
@@ -56,33 +56,33 @@ describe('/v1/member/task/task-detail', () => {
   })
 
   it('offers no sign-up on a paused task, and hides a deleted one from strangers', async () => {
-    expect((await detail(newTask({ status: TaskStatus.paused }), worker.token)).data.is_task).toBe(4)
-    expect(await detail(newTask({ status: TaskStatus.deleted }))).toMatchObject({ code: 404, message: '任务不存在' })
+    expect((await detail(await newTask({ status: TaskStatus.paused }), worker.token)).data.is_task).toBe(4)
+    expect(await detail(await newTask({ status: TaskStatus.deleted }))).toMatchObject({ code: 404, message: '任务不存在' })
     expect(await detail(999999)).toMatchObject({ code: 404, message: '任务不存在' })
   })
 })
 
 describe('/v1/member/task/enroll', () => {
   it('takes one place and opens an enrolment with its submit deadline', async () => {
-    const id = newTask({ submit_time: 2 })
+    const id = await newTask({ submit_time: 2 })
     const res = await enroll(id)
     expect(res).toMatchObject({ code: 200, message: '报名成功', data: { enroll_id: expect.any(Number) } })
-    const row = t.db.prepare('SELECT status, submit_deadline - created_at AS window FROM enrolments WHERE id = ?').get(res.data.enroll_id)
-    expect(row).toEqual({ status: 1, window: 2 * 3600 })
-    expect(t.services.tasks.byId(id)?.surplus_number).toBe(9)
+    const row = (await t.query('SELECT status, submit_deadline - created_at AS submit_window FROM enrolments WHERE id = ?', res.data.enroll_id))[0]
+    expect(row).toEqual({ status: 1, submit_window: 2 * 3600 })
+    expect((await t.services.tasks.byId(id))?.surplus_number).toBe(9)
   })
 
   it.each([
-    ['the publisher\'s own task', (): number => newTask(), 'publisher', 403, '不能报名自己发布的任务'],
-    ['a task without free places', (): number => newTask({ surplus_number: 0 }), 'worker', 409, '名额已满'],
-    ['a paused task', (): number => newTask({ status: TaskStatus.paused }), 'worker', 403, '任务已暂停'],
-    ['an ended task', (): number => newTask({ status: TaskStatus.ended }), 'worker', 403, '任务已结束'],
-    ['a task that does not exist', (): number => 999999, 'worker', 404, '任务不存在'],
+    ['the publisher\'s own task', (): Promise<number> => newTask(), 'publisher', 403, '不能报名自己发布的任务'],
+    ['a task without free places', () => newTask({ surplus_number: 0 }), 'worker', 409, '名额已满'],
+    ['a paused task', () => newTask({ status: TaskStatus.paused }), 'worker', 403, '任务已暂停'],
+    ['an ended task', () => newTask({ status: TaskStatus.ended }), 'worker', 403, '任务已结束'],
+    ['a task that does not exist', async (): Promise<number> => 999999, 'worker', 404, '任务不存在'],
   ] as const)('refuses %s', async (_, make, who, code, message) => {
-    const id = make()
-    const before = t.fixtures.count('enrolments')
+    const id = await make()
+    const before = await t.fixtures.count('enrolments')
     expect(await enroll(id, who === 'publisher' ? publisher.token : worker.token)).toMatchObject({ code, message })
-    expect(t.fixtures.count('enrolments')).toBe(before)
+    expect(await t.fixtures.count('enrolments')).toBe(before)
   })
 
   it.each([
@@ -91,56 +91,56 @@ describe('/v1/member/task/enroll', () => {
     ['failed, may resubmit', EnrolmentStatus.failed, '您已报名该任务'],
     ['passed', EnrolmentStatus.passed, '您已完成该任务'],
   ])('refuses a second sign-up while the first is %s, leaving the places alone', async (_, status, message) => {
-    const id = newTask()
+    const id = await newTask()
     const first = await enroll(id)
-    t.db.prepare('UPDATE enrolments SET status = ? WHERE id = ?').run(status, first.data.enroll_id)
+    await t.query('UPDATE enrolments SET status = ? WHERE id = ?', status, first.data.enroll_id)
     expect(await enroll(id)).toMatchObject({ code: 409, message })
-    expect(t.services.tasks.byId(id)?.surplus_number).toBe(9)
+    expect((await t.services.tasks.byId(id))?.surplus_number).toBe(9)
   })
 
   it('lets a worker sign up again after a cancelled or timed-out enrolment', async () => {
-    const id = newTask()
+    const id = await newTask()
     const first = await enroll(id)
-    t.db.prepare('UPDATE enrolments SET status = 9 WHERE id = ?').run(first.data.enroll_id)
+    await t.query('UPDATE enrolments SET status = 9 WHERE id = ?', first.data.enroll_id)
     expect((await enroll(id)).code).toBe(200)
   })
 
   it('never sells more places than there are: 50 sign-ups at once on 10 places', async () => {
-    const id = newTask({ reward_quota: 10 })
+    const id = await newTask({ reward_quota: 10 })
     const workers = await Promise.all(Array.from({ length: 50 }, () => t.fixtures.member()))
     const results = await Promise.all(workers.map(w => enroll(id, w.token)))
     expect(results.filter(r => r.code === 200)).toHaveLength(10)
     expect(results.filter(r => r.code === 409).every(r => r.message === '名额已满')).toBe(true)
-    expect(t.fixtures.count('enrolments', 'task_id = ?', id)).toBe(10)
-    expect(t.services.tasks.byId(id)?.surplus_number).toBe(0)
+    expect(await t.fixtures.count('enrolments', 'task_id = ?', id)).toBe(10)
+    expect((await t.services.tasks.byId(id))?.surplus_number).toBe(0)
   })
 })
 
 describe('/v1/member/task/submission', () => {
   it('stores the proof on the task\'s own steps and moves the enrolment to waiting for review', async () => {
-    const id = newTask({ audit_time: 24 })
+    const id = await newTask({ audit_time: 24 })
     const { data } = await enroll(id)
     // The worker's copy of the steps cannot rewrite the publisher's instructions.
     const sent = answers().map(s => ({ ...s, explain: '改写的说明', extra: 'x' }))
     expect(await submit(id, data.enroll_id, sent)).toMatchObject({ code: 200, message: '提交成功' })
-    const row = t.db.prepare('SELECT status, proof, verify_time - submitted_at AS window FROM enrolments WHERE id = ?')
-      .get(data.enroll_id) as { status: number; proof: string; window: number }
+    const row = (await t.query<{ status: number; proof: string; review_window: number }>(
+      'SELECT status, proof, verify_time - submitted_at AS review_window FROM enrolments WHERE id = ?', data.enroll_id))[0]!
     expect(row.status).toBe(2)
-    expect(row.window).toBe(24 * 3600)
+    expect(row.review_window).toBe(24 * 3600)
     expect(JSON.parse(row.proof)).toEqual(answers())
   })
 
   it('accepts empty answers: the publisher judges them', async () => {
-    const id = newTask()
+    const id = await newTask()
     const { data } = await enroll(id)
     expect((await submit(id, data.enroll_id, answers('', ''))).code).toBe(200)
   })
 
   it('caps the length of answers', async () => {
-    const id = newTask()
+    const id = await newTask()
     const { data } = await enroll(id)
     await submit(id, data.enroll_id, answers('h'.repeat(5000), '字'.repeat(5000)))
-    const proof = JSON.parse(t.db.prepare('SELECT proof FROM enrolments WHERE id = ?').pluck().get(data.enroll_id) as string)
+    const proof = JSON.parse((await t.value('SELECT proof FROM enrolments WHERE id = ?', data.enroll_id)) as string)
     expect(proof[1].is_img.length).toBeLessThanOrEqual(1000)
     expect(proof[2].is_count.length).toBeLessThanOrEqual(2000)
   })
@@ -150,15 +150,15 @@ describe('/v1/member/task/submission', () => {
     ['no step list', async (id: number, e: number) => submit(id, e, undefined), 400],
     ['a step that is not a record', async (id: number, e: number) => submit(id, e, ['a', 'b', 'c']), 400],
     ['another member\'s enrolment', async (id: number, e: number) => submit(id, e, answers(), publisher.token), 403],
-    ['an enrolment on another task', async (_: number, e: number) => submit(newTask(), e, answers()), 403],
+    ['an enrolment on another task', async (_: number, e: number) => submit(await newTask(), e, answers()), 403],
     ['an enrolment that does not exist', async (id: number) => submit(id, 999999, answers()), 403],
     ['a second submission', async (id: number, e: number) => { await submit(id, e, answers()); return submit(id, e, answers()) }, 409],
     ['a submission past the deadline', async (id: number, e: number) => {
-      t.db.prepare('UPDATE enrolments SET submit_deadline = 1 WHERE id = ?').run(e)
+      await t.query('UPDATE enrolments SET submit_deadline = 1 WHERE id = ?', e)
       return submit(id, e, answers())
     }, 409],
   ])('refuses %s', async (_, act, code) => {
-    const id = newTask()
+    const id = await newTask()
     const { data } = await enroll(id)
     const res = await act(id, data.enroll_id)
     expect(res.code).toBe(code)
@@ -166,10 +166,10 @@ describe('/v1/member/task/submission', () => {
   })
 
   it('leaves the enrolment untouched when refused', async () => {
-    const id = newTask()
+    const id = await newTask()
     const { data } = await enroll(id)
     await submit(id, data.enroll_id, answers().slice(0, 1))
-    expect(t.db.prepare('SELECT status, proof FROM enrolments WHERE id = ?').get(data.enroll_id)).toEqual({ status: 1, proof: null })
+    expect((await t.query('SELECT status, proof FROM enrolments WHERE id = ?', data.enroll_id))[0]).toEqual({ status: 1, proof: null })
   })
 })
 
@@ -177,8 +177,8 @@ describe('publisher profile and following', () => {
   it('shows the publisher, the reader\'s follow flag and counts that stay true under repeated taps', async () => {
     const p = await t.fixtures.member()
     const fan = await t.fixtures.member()
-    t.fixtures.task(p.id, category)
-    t.fixtures.task(p.id, category, { status: TaskStatus.ended })
+    await t.fixtures.task(p.id, category)
+    await t.fixtures.task(p.id, category, { status: TaskStatus.ended })
     const profile = async (token?: string) => (await t.post('/v1/member/task/particulars', { member_id: p.id, type: 0, page: 1 }, token)).data
 
     expect(await profile()).toMatchObject({ particularsUser: { id: p.id, follow: 0, taskNum: 1, fansNum: 0 } })

@@ -22,16 +22,17 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     if (type === 3) filter.followedBy = requireMember(request)
     if (type === 4) filter.withPoints = true
     if (tsak_type > 0) filter.categoryId = tsak_type
-    const list = tasks.list(filter, page)
-    return ok(page === 1 ? { list, stories: tasks.headlines() } : { list })
+    if (page > 1) return ok({ list: await tasks.list(filter, page) })
+    const [list, stories] = await Promise.all([tasks.list(filter, page), tasks.headlines()])
+    return ok({ list, stories })
   })
 
   app.post<{ Body: { taskId: number } }>('/v1/member/task/task-detail', {
     schema: { body: formBody({ taskId: field.id }, ['taskId']) },
   }, async request => {
-    const task = tasks.byId(request.body.taskId)
-    if (!task || !enrolments.canSee(task, request.memberId)) throw notFound('任务不存在')
-    return ok({ ...tasks.detail(task), ...enrolments.relation(task, request.memberId) })
+    const detail = await enrolments.taskDetail(request.body.taskId, request.memberId)
+    if (!detail) throw notFound('任务不存在')
+    return ok(detail)
   })
 
   app.post<{ Body: { task_id: number } }>('/v1/member/task/enroll', {
@@ -39,7 +40,7 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     schema: { body: formBody({ task_id: field.id }, ['task_id']) },
   }, async request => {
     const me = requireMember(request)
-    return ok({ enroll_id: enrolments.enroll(me, request.body.task_id) }, '报名成功')
+    return ok({ enroll_id: await enrolments.enroll(me, request.body.task_id) }, '报名成功')
   })
 
   app.post<{ Body: { task_id: number; enroll_id: number; step?: unknown } }>('/v1/member/task/submission', {
@@ -48,28 +49,28 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
   }, async request => {
     const me = requireMember(request)
     const { task_id, enroll_id, step } = request.body
-    enrolments.submit(me, task_id, enroll_id, step)
+    await enrolments.submit(me, task_id, enroll_id, step)
     return ok(null, '提交成功')
   })
 
   app.post<{ Body: { member_id: number; page?: unknown } }>('/v1/member/task/particulars', {
     schema: { body: formBody({ member_id: field.id, type: field.int }, ['member_id']) },
   }, async request => {
-    const publisher = members.byId(request.body.member_id)
+    const publisher = await members.byId(request.body.member_id)
     if (!publisher) throw notFound('用户不存在')
     const page = parsePage(request.body.page)
     const me = request.memberId
+    const [follows, taskNum, fansNum, followNum, particularsList] = await Promise.all([
+      me !== null ? members.follows(me, publisher.id) : false,
+      tasks.runningCount(publisher.id),
+      members.fansCount(publisher.id),
+      // Shown beside the followers: the publishers this one follows.
+      members.followingCount(publisher.id),
+      tasks.list({ publisherId: publisher.id }, page),
+    ])
     return ok({
-      particularsUser: {
-        id: publisher.id,
-        head_portrait: publisher.head_portrait,
-        follow: me !== null && members.follows(me, publisher.id) ? 1 : 0,
-        taskNum: tasks.runningCount(publisher.id),
-        fansNum: members.fansCount(publisher.id),
-        // Shown beside the followers: the publishers this one follows.
-        followNum: members.followingCount(publisher.id),
-      },
-      particularsList: tasks.list({ publisherId: publisher.id }, page),
+      particularsUser: { id: publisher.id, head_portrait: publisher.head_portrait, follow: follows ? 1 : 0, taskNum, fansNum, followNum },
+      particularsList,
     })
   })
 
@@ -80,12 +81,12 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     const me = requireMember(request)
     const { cover_uid, type } = request.body
     if (cover_uid === me) throw badRequest('不能关注自己')
-    if (!members.byId(cover_uid)) throw notFound('用户不存在')
+    if (!(await members.byId(cover_uid))) throw notFound('用户不存在')
     if (type === 1) {
-      members.follow(me, cover_uid)
+      await members.follow(me, cover_uid)
       return ok(null, '关注成功')
     }
-    members.unfollow(me, cover_uid)
+    await members.unfollow(me, cover_uid)
     return ok(null, '已取消关注')
   })
 }

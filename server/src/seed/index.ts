@@ -1,9 +1,10 @@
+import { sql } from 'kysely'
 import QRCode from 'qrcode'
-import { stmt } from '../db'
+import type { Db } from '../db'
 import { hashPassword } from '../domain/passwords'
 import { picturePath, type PictureExt } from '../domain/pictures'
 import { Audit, StepKind, TaskStatus, type CategoryGroup, type Step } from '../domain/tasks'
-import { HOUR, nowSeconds } from '../domain/time'
+import { HOUR } from '../domain/time'
 import type { Services } from '../services'
 import { AGREEMENT, DIVIDEND_RULE, INVITE_RULE, PRIVACY, PUBLISH_RULE, RANK_RULE } from './documents'
 import { cardSvg, discSvg, phoneSvg } from './pictures'
@@ -16,6 +17,9 @@ export const DEMO_MEMBERS = {
   worker: '13800000002',
   unbound: '13800000003',
 } as const
+
+// Taken by the process that seeds an empty PostgreSQL database, so that one seeds it.
+const SEED_LOCK = 720_261_223
 
 export const SHOWCASE_QR_LINK = 'https://example.com/download'
 
@@ -77,57 +81,78 @@ export const SEED_TASKS = 120
 /**
  * Writes the demo platform into an empty database: categories, documents,
  * banners, notices, tutorials, members and some 120 tasks. Does nothing when
- * the database already holds members, so a restart never duplicates it.
+ * the database already holds members, so a restart never duplicates it; when
+ * several processes start on one empty database at once, one of them seeds it.
  */
 export async function seedIfEmpty(s: Services): Promise<boolean> {
-  const { db, members, tasks, enrolments, content, pictures } = s
-  if ((stmt(db, 'SELECT COUNT(*) FROM members').pluck().get() as number) > 0) return false
+  const { db, engine, members, tasks, enrolments, content, pictures, clock } = s
+  const hasMembers = async (q: Db) => (await q.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined
+  if (await hasMembers(db)) return false
 
   const rnd = random(20261222)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
-  const picture = (body: string | Buffer, ext: PictureExt) =>
-    picturePath(pictures.save(typeof body === 'string' ? Buffer.from(body) : body, ext))
+  const picture = async (body: string | Buffer, ext: PictureExt) =>
+    picturePath(await pictures.save(typeof body === 'string' ? Buffer.from(body) : body, ext))
 
-  // The slow parts first (scrypt, QR drawing), so the writing below is one short transaction.
+  // The slow parts first (scrypt, QR drawing, pictures), so the writing below is one short transaction.
   const secrets = await Promise.all([...PUBLISHERS, 'worker', 'unbound'].map(() => hashPassword(DEMO_PASSWORD)))
   const qrPng = await QRCode.toBuffer(SHOWCASE_QR_LINK, { type: 'png', width: 360, margin: 2 })
+  const icons = await Promise.all(CATEGORIES.map((c, i) => picture(discSvg(c.name[0]!, COLORS[i % COLORS.length]!, 96), 'svg')))
+  const avatars = await Promise.all(PUBLISHERS.map(p => picture(discSvg(p.letter, p.color), 'svg')))
+  const workerAvatar = await picture(discSvg('用', '#56ccf2'), 'svg')
+  const newcomerAvatar = await picture(discSvg('新', '#219653'), 'svg')
+  const illustration = await picture(cardSvg('操作示意图', '按图中标注的位置操作', '#2d9cdb', '#56ccf2', 600, 400), 'svg')
+  const screenshotExample = await picture(phoneSvg('注册成功', '#ff6b35'), 'svg')
+  const qr = await picture(qrPng, 'png')
+  const bannerWide = await picture(cardSvg('Tarvelo 新手指南', '一张 1200 像素宽的图片，会按屏幕宽度缩放', '#9b51e0', '#2d9cdb', 1200, 600), 'svg')
+  const banners = [
+    { title: '新人福利', img: cardSvg('新人福利', '注册即送 1 元，首单再奖 2 元', '#ff6b35', '#f2994a'),
+      detail: '<h3>新人福利</h3><p>即日起在 Tarvelo 注册的新用户，完成首单任务即可额外获得 <b style="color:#e4393c">2 元</b> 奖励。</p><p>奖励将在任务审核通过后自动发放到余额。</p>' },
+    { title: '新手指南', img: cardSvg('三步赚赏金', '报名 · 做任务 · 提交截图', '#2d9cdb', '#56ccf2'),
+      detail: `<h3>Tarvelo 新手指南</h3><p>第一步：在大厅选择任务并报名。</p><p>第二步：按任务步骤完成操作，保存截图。</p><p>第三步：上传截图并提交，等待审核。</p><p><img src="${bannerWide}" width="1200" alt="新手指南"></p>` },
+    { title: '邀请好友', img: cardSvg('邀请好友', '徒弟做任务，师傅拿奖励', '#27ae60', '#6fcf97'),
+      detail: '<h3>邀请好友</h3><p>分享您的邀请码，好友注册后每完成一单任务，您都能获得奖励。详见“师徒”页的推广规则。</p>' },
+  ]
+  const bannerImgs = await Promise.all(banners.map(b => picture(b.img, 'svg')))
 
-  db.transaction(() => {
-    const now = nowSeconds()
+  const seeded = await db.transaction().execute(async trx => {
+    // Under the lock (PostgreSQL's advisory lock; SQLite's write lock), look again:
+    // another process starting at the same moment may have seeded meanwhile.
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx)
+    if (await hasMembers(trx)) return null
+    const now = clock.now()
 
-    content.setSetting('cover_charge_percent', '10')
-    content.setDocument('agreement', AGREEMENT)
-    content.setDocument('privacy', PRIVACY)
-    content.setDocument('dividend_rule', DIVIDEND_RULE)
-    content.setDocument('invite_rule', INVITE_RULE)
-    content.setDocument('rank_rule', RANK_RULE)
-    content.setDocument('publish_rule', PUBLISH_RULE)
+    await content.setSetting('cover_charge_percent', '10', trx)
+    for (const [key, html] of [['agreement', AGREEMENT], ['privacy', PRIVACY], ['dividend_rule', DIVIDEND_RULE],
+      ['invite_rule', INVITE_RULE], ['rank_rule', RANK_RULE], ['publish_rule', PUBLISH_RULE]] as const) {
+      await content.setDocument(key, html, trx)
+    }
 
-    const categoryIds = CATEGORIES.map((c, i) => Number(stmt(db, `
-      INSERT INTO categories (grp, name, icon, price_cents, quota, ensure, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-      .run(c.grp, c.name, picture(discSvg(c.name[0]!, COLORS[i % COLORS.length]!, 96), 'svg'), c.price, c.quota, c.ensure, i)
-      .lastInsertRowid))
+    const categoryIds: number[] = []
+    for (const [i, c] of CATEGORIES.entries()) {
+      const row = await trx.insertInto('categories')
+        .values({ grp: c.grp, name: c.name, icon: icons[i]!, price_cents: c.price, quota: c.quota, ensure: c.ensure, sort: i })
+        .returning('id').executeTakeFirstOrThrow()
+      categoryIds.push(row.id)
+    }
 
-    const publisherIds = PUBLISHERS.map((p, i) => members.insert({
-      username: p.username, nickname: p.nickname, wechat_openid: p.openid, integral_task: 0,
-      head_portrait: picture(discSvg(p.letter, p.color), 'svg'),
-      level: i === 0 ? '黄金会员' : '普通会员',
-    }, secrets[i]!))
-    const workerId = members.insert({
+    const publisherIds: number[] = []
+    for (const [i, p] of PUBLISHERS.entries()) {
+      publisherIds.push(await members.insert({
+        username: p.username, nickname: p.nickname, wechat_openid: p.openid, integral_task: 0,
+        head_portrait: avatars[i]!, level: i === 0 ? '黄金会员' : '普通会员',
+      }, secrets[i]!, trx))
+    }
+    const workerId = await members.insert({
       username: DEMO_MEMBERS.worker, nickname: '演示用户', wechat_openid: 'demo-worker',
-      head_portrait: picture(discSvg('用', '#56ccf2'), 'svg'), inviter_id: publisherIds[0],
-    }, secrets[PUBLISHERS.length]!)
-    members.insert({
-      username: DEMO_MEMBERS.unbound, nickname: '演示新人',
-      head_portrait: picture(discSvg('新', '#219653'), 'svg'), inviter_id: workerId,
-    }, secrets[PUBLISHERS.length + 1]!)
+      head_portrait: workerAvatar, inviter_id: publisherIds[0],
+    }, secrets[PUBLISHERS.length]!, trx)
+    await members.insert({
+      username: DEMO_MEMBERS.unbound, nickname: '演示新人', head_portrait: newcomerAvatar, inviter_id: workerId,
+    }, secrets[PUBLISHERS.length + 1]!, trx)
 
     // The worker follows three publishers, so that the hall's "关注" tab has pages of its own.
-    for (const id of publisherIds.slice(0, 3)) members.follow(workerId, id)
-
-    const illustration = picture(cardSvg('操作示意图', '按图中标注的位置操作', '#2d9cdb', '#56ccf2', 600, 400), 'svg')
-    const screenshotExample = picture(phoneSvg('注册成功', '#ff6b35'), 'svg')
-    const qr = picture(qrPng, 'png')
+    for (const id of publisherIds.slice(0, 3)) await members.follow(workerId, id, trx)
 
     // Ordinary tasks, oldest first; a few of each kind the hall marks (boost, red packet,
     // points, deposit, headline, recommended), and a few with every place taken.
@@ -137,7 +162,7 @@ export async function seedIfEmpty(s: Services): Promise<boolean> {
       const project = pick(cat.projects)
       const quota = cat.quota + Math.floor(rnd() * 5) * 10
       const full = i % 23 === 5
-      tasks.create({
+      await tasks.create({
         member_id: publisherIds[i % publisherIds.length]!,
         category_id: categoryIds[ci]!,
         entry_name: project,
@@ -156,11 +181,11 @@ export async function seedIfEmpty(s: Services): Promise<boolean> {
         is_index: i % 6 === 4 ? 1 : 0,
         created_at: now - (SEED_TASKS - i) * 41 * 60,
         steps: ordinarySteps(i, project, illustration, screenshotExample),
-      })
+      }, trx)
     }
 
     // The showcase: every kind of step, newest and boosted, so it sits at the top of the hall.
-    const showcaseId = tasks.create({
+    const showcaseId = await tasks.create({
       member_id: publisherIds[0]!,
       category_id: categoryIds[5]!,
       entry_name: 'Tarvelo示例App',
@@ -182,7 +207,7 @@ export async function seedIfEmpty(s: Services): Promise<boolean> {
         { type: StepKind.screenshot, explain: '上传注册成功页面的截图', count: '', img: screenshotExample },
         { type: StepKind.text, explain: '', count: '请输入您注册使用的手机号后四位', img: '' },
       ],
-    })
+    }, trx)
 
     // The demo publisher's tasks in the other states, for the publisher's own lists.
     const otherStates: [string, number, number][] = [
@@ -192,34 +217,19 @@ export async function seedIfEmpty(s: Services): Promise<boolean> {
       ['已结束的示例任务', TaskStatus.ended, Audit.approved],
       ['已下架的示例任务', TaskStatus.takenDown, Audit.approved],
     ]
-    otherStates.forEach(([title, status, audit], i) => {
-      tasks.create({
+    for (const [i, [title, status, audit]] of otherStates.entries()) {
+      await tasks.create({
         member_id: publisherIds[0]!, category_id: categoryIds[3]!, entry_name: '演示', reward_title: title,
         task_describe: '用于展示任务管理的各个状态。', reward_cents: 50, reward_quota: 10,
         submit_time: 2, audit_time: 24, status, audit, created_at: now - (i + 1) * 3 * HOUR,
         steps: [{ type: StepKind.screenshot, explain: '上传截图', count: '', img: screenshotExample }],
-      })
-    })
-    stmt(db, "UPDATE tasks SET reject_reason = '任务描述不清晰，请补充步骤说明' WHERE audit = 2")
+      }, trx)
+    }
+    await trx.updateTable('tasks').set({ reject_reason: '任务描述不清晰，请补充步骤说明' }).where('audit', '=', Audit.rejected).execute()
 
-    // The worker has taken two tasks: one to carry out, one waiting for review.
-    const taken = tasks.list({}, 1).filter(t => t.member_id !== workerId && t.surplus_number > 0 && t.id !== showcaseId)
-    enrolments.enroll(workerId, taken[0]!.id)
-    const submitted = enrolments.enroll(workerId, taken[1]!.id)
-    const proof = tasks.steps(taken[1]!.id).map(st => ({ ...st, is_img: st.type === StepKind.screenshot ? screenshotExample : '', is_count: st.type === StepKind.text ? '8888' : '' }))
-    enrolments.submit(workerId, taken[1]!.id, submitted, proof)
-
-    const bannerWide = picture(cardSvg('Tarvelo 新手指南', '一张 1200 像素宽的图片，会按屏幕宽度缩放', '#9b51e0', '#2d9cdb', 1200, 600), 'svg')
-    const banners = [
-      { title: '新人福利', img: cardSvg('新人福利', '注册即送 1 元，首单再奖 2 元', '#ff6b35', '#f2994a'),
-        detail: '<h3>新人福利</h3><p>即日起在 Tarvelo 注册的新用户，完成首单任务即可额外获得 <b style="color:#e4393c">2 元</b> 奖励。</p><p>奖励将在任务审核通过后自动发放到余额。</p>' },
-      { title: '新手指南', img: cardSvg('三步赚赏金', '报名 · 做任务 · 提交截图', '#2d9cdb', '#56ccf2'),
-        detail: `<h3>Tarvelo 新手指南</h3><p>第一步：在大厅选择任务并报名。</p><p>第二步：按任务步骤完成操作，保存截图。</p><p>第三步：上传截图并提交，等待审核。</p><p><img src="${bannerWide}" width="1200" alt="新手指南"></p>` },
-      { title: '邀请好友', img: cardSvg('邀请好友', '徒弟做任务，师傅拿奖励', '#27ae60', '#6fcf97'),
-        detail: '<h3>邀请好友</h3><p>分享您的邀请码，好友注册后每完成一单任务，您都能获得奖励。详见“师徒”页的推广规则。</p>' },
-    ]
-    banners.forEach((b, i) => stmt(db, 'INSERT INTO banners (title, img_url, detail, sort) VALUES (?, ?, ?, ?)')
-      .run(b.title, picture(b.img, 'svg'), b.detail, i))
+    for (const [i, b] of banners.entries()) {
+      await trx.insertInto('banners').values({ title: b.title, img_url: bannerImgs[i]!, detail: b.detail, sort: i }).execute()
+    }
 
     const notices = [
       ['Tarvelo 正式上线公告', '<p>Tarvelo 悬赏任务平台正式上线，欢迎广大用户和商家入驻！</p>'],
@@ -227,27 +237,44 @@ export async function seedIfEmpty(s: Services): Promise<boolean> {
       ['严禁发布违规任务', '<p>平台严禁发布投资理财、博彩及需要用户先付款的任务，一经发现永久封号。</p>'],
       ['关于虚假截图的处理', '<p>提交虚假截图的账号将被列入黑户名单，并扣除相应赏金。</p>'],
       ['春节期间客服安排', '<p>春节期间客服在线时间为每天 9:00-18:00，感谢理解。</p>'],
-    ]
-    notices.forEach(([title, detail], i) => stmt(db, 'INSERT INTO notices (title, detail, created_at) VALUES (?, ?, ?)')
-      .run(title, detail, now - i * 24 * HOUR))
+    ] as const
+    await trx.insertInto('notices')
+      .values(notices.map(([title, detail], i) => ({ title, detail, created_at: now - i * 24 * HOUR })))
+      .execute()
 
     const tutorials = [
       ['如何报名并完成任务', '<p>在大厅点开任务，点击右下角“报名”，按步骤完成后上传截图并点击“提交”。</p>'],
       ['如何发布悬赏任务', '<p>在大厅点击“发悬赏”，选择任务类型，填写赏金与名额，添加任务步骤后提交审核。</p>'],
       ['提现需要满足什么条件', '<p>余额达到最低提现金额后，在“我的资产”中选择提现方式并提交申请。</p>'],
       ['审核不通过怎么办', '<p>在“我的任务 - 未通过”中查看原因，修改后可重新提交，或发起举报维权。</p>'],
-    ]
-    tutorials.forEach(([title, detail], i) => stmt(db, 'INSERT INTO tutorials (title, detail, sort, created_at) VALUES (?, ?, ?, ?)')
-      .run(title, detail, i, now - i * HOUR))
+    ] as const
+    await trx.insertInto('tutorials')
+      .values(tutorials.map(([title, detail], i) => ({ title, detail, sort: i, created_at: now - i * HOUR })))
+      .execute()
 
     const messages = [
       ['欢迎加入 Tarvelo', '<p>您好，演示用户！完成第一个任务即可领取新人奖励。</p>'],
       ['您的任务已提交', '<p>您提交的任务正在等待商家审核，请耐心等待。</p>'],
       ['账户安全提醒', '<p>请勿向任何人透露您的密码和验证码。</p>'],
-    ]
-    messages.forEach(([title, detail], i) => stmt(db, 'INSERT INTO messages (member_id, title, detail, created_at) VALUES (?, ?, ?, ?)')
-      .run(workerId, title, detail, now - i * HOUR))
-  })()
+    ] as const
+    await trx.insertInto('messages')
+      .values(messages.map(([title, detail], i) => ({ member_id: workerId, title, detail, created_at: now - i * HOUR })))
+      .execute()
+
+    return { workerId, showcaseId }
+  })
+  if (!seeded) return false
+
+  // The worker has taken two tasks: one to carry out, one waiting for review. These go
+  // through the rules themselves, each in its own transaction, once the demo is written.
+  const { workerId, showcaseId } = seeded
+  const taken = (await tasks.list({}, 1)).filter(t => t.member_id !== workerId && t.surplus_number > 0 && t.id !== showcaseId)
+  await enrolments.enroll(workerId, taken[0]!.id)
+  const submitted = await enrolments.enroll(workerId, taken[1]!.id)
+  const proof = (await tasks.steps(taken[1]!.id)).map(st => ({
+    ...st, is_img: st.type === StepKind.screenshot ? screenshotExample : '', is_count: st.type === StepKind.text ? '8888' : '',
+  }))
+  await enrolments.submit(workerId, taken[1]!.id, submitted, proof)
   return true
 }
 

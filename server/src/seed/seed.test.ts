@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../app'
 import { PAGE_SIZE } from '../domain/paging'
 import { sniffImage } from '../domain/pictures'
-import { testApp, type TestApp } from '../testing'
+import { TEST_ENGINE, testApp, testDatabase, type TestApp } from '../testing'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from '.'
 
 let t: TestApp
@@ -49,8 +51,8 @@ describe('demo data', () => {
         if (list.length < PAGE_SIZE) return seen
       }
     }
-    const followed = new Set(t.db.prepare('SELECT cover_uid FROM follows f JOIN members m ON m.id = f.member_id WHERE m.username = ?')
-      .pluck().all(DEMO_MEMBERS.worker) as number[])
+    const followed = new Set((await t.query<{ cover_uid: number }>(
+      'SELECT cover_uid FROM follows f JOIN members m ON m.id = f.member_id WHERE m.username = ?', DEMO_MEMBERS.worker)).map(r => r.cover_uid))
     const expected = (await all({ type: 0 })).filter(x => followed.has(x.member_id)).map(x => x.id)
     expect(expected.length).toBeGreaterThan(3 * PAGE_SIZE)
     expect((await all({ type: 3 })).map(x => x.id)).toEqual(expected)
@@ -66,11 +68,11 @@ describe('demo data', () => {
     expect((await t.request({ method: 'GET', url: data.step[1].img })).statusCode).toBe(200)
   })
 
-  it('gives every task a screenshot step, and mixes the hall\'s marks and full tasks', () => {
+  it('gives every task a screenshot step, and mixes the hall\'s marks and full tasks', async () => {
     const count = (where: string) => t.fixtures.count('tasks', `status = 1 AND audit = 1 AND ${where}`)
-    expect(count('NOT EXISTS (SELECT 1 FROM task_steps s WHERE s.task_id = tasks.id AND s.type = 5)')).toBe(0)
+    expect(await count('NOT EXISTS (SELECT 1 FROM task_steps s WHERE s.task_id = tasks.id AND s.type = 5)')).toBe(0)
     for (const mark of ['roof = 1', 'is_red = 1', 'reward_integral_cents > 0', 'guarantee_cents > 0', 'is_first = 1', 'is_index = 1', 'surplus_number = 0']) {
-      expect(count(mark), mark).toBeGreaterThanOrEqual(2)
+      expect(await count(mark), mark).toBeGreaterThanOrEqual(2)
     }
   })
 
@@ -83,22 +85,36 @@ describe('demo data', () => {
     expect(home.notify_list).toHaveLength(5)
     const details = await Promise.all(home.banner_list.map((b: { id: number }) => t.post('/v1/member/index/banner-detail', { id: b.id })))
     expect(details.some(d => /<img[^>]+width="1200"/.test(d.data.detail))).toBe(true)
-    expect(t.fixtures.count('tutorials')).toBeGreaterThanOrEqual(3)
+    expect(await t.fixtures.count('tutorials')).toBeGreaterThanOrEqual(3)
     expect((await t.post('/v1/member/center/notify-detail', { id: 1 }, workerToken)).code).toBe(200)
   })
 
   it('is written once: a second start on the same data keeps it as it is', async () => {
-    const first = await testApp({ seed: true })
-    const before = [first.fixtures.count('members'), first.fixtures.count('tasks')]
-    await first.app.close()
-    const again = await build({ dataDir: first.dataDir, seed: true })
+    const database = await testDatabase()
+    const start = () => build({ dataDir: database.dataDir, databaseUrl: database.url, seed: true })
+    const counts = async (app: FastifyInstance) => Promise.all(['members', 'tasks', 'enrolments'].map(async table =>
+      Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(app.services.db)).rows[0]!.n)))
     try {
-      const count = (table: string) => again.services.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
-      expect([count('members'), count('tasks')]).toEqual(before)
-      expect(again.services.db.prepare('SELECT MAX(version) FROM schema_version').pluck().get()).toBe(1)
-    } finally {
+      const first = await start()
+      const before = await counts(first)
+      await first.close()
+      const again = await start()
+      expect(await counts(again)).toEqual(before)
       await again.close()
-      fs.rmSync(first.dataDir, { recursive: true, force: true })
+    } finally {
+      await database.drop()
+    }
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('is written once when two servers start on one empty database at the same moment', async () => {
+    const database = await testDatabase()
+    try {
+      const apps = await Promise.all([1, 2].map(() => build({ dataDir: database.dataDir, databaseUrl: database.url, seed: true })))
+      const members = await apps[0]!.services.db.selectFrom('members').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      expect(Number(members.n)).toBe(8)
+      await Promise.all(apps.map(a => a.close()))
+    } finally {
+      await database.drop()
     }
   })
 })

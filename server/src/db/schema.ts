@@ -1,0 +1,194 @@
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely'
+
+// The tables as both engines hold them. Money is integer cents, points
+// hundredths of a point, times Unix seconds; flags are 0 or 1.
+
+/** A column the database fills when a row is written without it. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface MembersTable {
+  id: Generated<number>
+  username: string | null
+  nickname: Defaulted<string>
+  head_portrait: Defaulted<string>
+  password_hash: string | null
+  salt: string | null
+  level: Defaulted<string>
+  unionid: string
+  realname: Defaulted<string>
+  payment_account: Defaulted<string>
+  zhifubao_number: Defaulted<string>
+  alipay_code: Defaulted<string>
+  wechat_code: Defaulted<string>
+  wechat_openid: string | null
+  integral_task: Defaulted<number>
+  lowest_withdrawa_cents: Defaulted<number>
+  withdrawal_fee: Defaulted<number>
+  balance_cents: Defaulted<number>
+  integral_cents: Defaulted<number>
+  inviter_id: number | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  member_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  grp: 'high' | 'simple' | 'other'
+  name: string
+  icon: Defaulted<string>
+  price_cents: number
+  quota: number
+  ensure: Defaulted<number>
+  sort: Defaulted<number>
+}
+
+export interface TasksTable {
+  id: Generated<number>
+  member_id: number
+  category_id: number
+  entry_name: string
+  reward_title: string
+  task_describe: Defaulted<string>
+  reward_cents: number
+  reward_integral_cents: Defaulted<number>
+  reward_quota: number
+  surplus_number: number
+  submit_time: number
+  audit_time: number
+  guarantee_cents: Defaulted<number>
+  status: Defaulted<number>
+  audit: Defaulted<number>
+  reject_reason: Defaulted<string>
+  reject_img: Defaulted<string>
+  roof: Defaulted<number>
+  is_red: Defaulted<number>
+  is_index: Defaulted<number>
+  is_first: Defaulted<number>
+  created_at: number
+  updated_at: number
+  ended_at: number | null
+}
+
+export interface TaskStepsTable {
+  task_id: number
+  position: number
+  type: number
+  explain: Defaulted<string>
+  count: Defaulted<string>
+  img: Defaulted<string>
+}
+
+export interface EnrolmentsTable {
+  id: Generated<number>
+  task_id: number
+  member_id: number
+  status: Defaulted<number>
+  wq_status: Defaulted<number>
+  proof: string | null
+  reject_reason: Defaulted<string>
+  reject_img: Defaulted<string>
+  is_cz: Defaulted<number>
+  submit_deadline: number
+  verify_time: number | null
+  return_time: number | null
+  created_at: number
+  submitted_at: number | null
+  reviewed_at: number | null
+}
+
+export interface FollowsTable {
+  member_id: number
+  cover_uid: number
+  created_at: number
+}
+
+export interface DocumentsTable {
+  key: string
+  html: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  title: Defaulted<string>
+  img_url: string
+  detail: Defaulted<string>
+  sort: Defaulted<number>
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  detail: Defaulted<string>
+  created_at: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  member_id: number
+  title: string
+  detail: Defaulted<string>
+  is_read: Defaulted<number>
+  created_at: number
+}
+
+export interface TutorialsTable {
+  id: Generated<number>
+  title: string
+  detail: Defaulted<string>
+  sort: Defaulted<number>
+  created_at: number
+}
+
+/** Uploaded pictures, when the database is their store. */
+export interface PicturesTable {
+  name: string
+  bytes: Buffer
+  created_at: number
+}
+
+/** Recurring jobs (the deadline sweeper): when each last ran, whichever process ran it. */
+export interface JobsTable {
+  name: string
+  ran_at: number
+  runs: Defaulted<number>
+  changed: Defaulted<number>
+}
+
+export interface SchemaVersionTable {
+  version: number
+  applied_at: number
+}
+
+export interface Schema {
+  members: MembersTable
+  sessions: SessionsTable
+  settings: SettingsTable
+  categories: CategoriesTable
+  tasks: TasksTable
+  task_steps: TaskStepsTable
+  enrolments: EnrolmentsTable
+  follows: FollowsTable
+  documents: DocumentsTable
+  banners: BannersTable
+  notices: NoticesTable
+  messages: MessagesTable
+  tutorials: TutorialsTable
+  pictures: PicturesTable
+  jobs: JobsTable
+  schema_version: SchemaVersionTable
+}
+
+export type Db = Kysely<Schema>
+/** The database handle or an open transaction on it: domain reads take either. */
+export type Queryable = Kysely<Schema> | Transaction<Schema>
