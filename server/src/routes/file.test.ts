@@ -78,3 +78,36 @@ describe('/v1/file/base64', () => {
     expect((await t.request({ method: 'GET', url: '/files/..%2Ftarvelo.db' })).statusCode).toBe(404)
   })
 })
+
+describe('pictures kept in the database', () => {
+  let d: TestApp
+  let dToken: string
+  beforeAll(async () => {
+    d = await testApp({ pictureStore: 'database' })
+    dToken = (await d.fixtures.member()).token
+  })
+  afterAll(() => d.close())
+
+  it('stores each content once as a row, nothing on disk, and serves it with its hash as ETag', async () => {
+    const up = () => d.post('/v1/file/base64', { image: png.toString('base64'), drive: 'qiniu' }, dToken)
+    const [a, b] = await Promise.all([up(), up()])
+    expect(b.data.url).toBe(a.data.url)
+    expect(await d.fixtures.count('pictures')).toBe(1)
+    expect(fs.existsSync(path.join(d.dataDir, 'pictures'))).toBe(false)
+
+    const address = new URL(a.data.url).pathname
+    const served = await d.request({ method: 'GET', url: address })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(png)).toBe(true)
+    const etag = served.headers.etag as string
+    expect(etag).toBe(`"${path.basename(address, '.png')}"`)
+    const again = await d.request({ method: 'GET', url: address, headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload).toHaveLength(0)
+  })
+
+  it('answers 404 for a name it does not hold', async () => {
+    expect((await d.request({ method: 'GET', url: `/files/${'0'.repeat(64)}.png` })).statusCode).toBe(404)
+  })
+})

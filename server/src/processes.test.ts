@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import net from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Database } from './db'
+import { createServices, type Services } from './services'
+import { TEST_ENGINE, testDatabase, type TestDatabase } from './testing'
+
+// Real server processes on one database, as behind a proxy: four on PostgreSQL,
+// two on one SQLite file. They start together on an empty database, so they also
+// race each other through the migrations and the demo seed.
+const PROCESSES = TEST_ENGINE === 'postgres' ? 4 : 2
+const ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+interface Server { port: number; child: ChildProcess }
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function startServer(d: TestDatabase): Promise<Server> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: d.dataDir, DATABASE_URL: d.url ?? '',
+      DIST_DIR: d.dataDir, TARVELO_DEV: '1', LOG: '0', SWEEP_INTERVAL: '0',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  let errors = ''
+  child.stderr!.on('data', chunk => { errors += chunk })
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${errors}`)
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/api/v1/member/hall/mold`, { method: 'POST' })
+      if ((await res.json()).code === 200) return { port, child }
+    } catch { /* not listening yet */ }
+    if (Date.now() > deadline) throw new Error(`server did not start: ${errors}`)
+    await new Promise(r => setTimeout(r, 200))
+  }
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise(resolve => {
+    if (server.child.exitCode !== null) return resolve()
+    server.child.once('exit', () => resolve())
+    server.child.kill('SIGTERM')
+  })
+}
+
+let d: TestDatabase
+let servers: Server[] = []
+let database: Database
+let services: Services
+
+beforeAll(async () => {
+  d = await testDatabase()
+  servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer(d)))
+  database = await openDatabase({ url: d.url, dataDir: d.dataDir })
+  services = createServices(database, { dataDir: d.dataDir, dev: false, wechatAppSecret: null })
+}, 120_000)
+
+afterAll(async () => {
+  await Promise.all(servers.map(stop))
+  await database?.close()
+  await d?.drop()
+})
+
+const signUp = (port: number, taskId: number, token: string) =>
+  fetch(`http://127.0.0.1:${port}/api/v1/member/task/enroll`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: `task_id=${taskId}`,
+  }).then(r => r.json() as Promise<{ code: number; message: string }>)
+
+describe(`${PROCESSES} server processes on one ${TEST_ENGINE} database`, () => {
+  it('seeded the empty database once', async () => {
+    const members = await database.db.selectFrom('members').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(members.n)).toBe(8)
+  })
+
+  it('sell the 10 places of a task to exactly 10 of 200 members signing up at once', async () => {
+    const category = await database.db.selectFrom('categories').select('id').limit(1).executeTakeFirstOrThrow()
+    const publisher = await services.members.create({ username: '13700000000', nickname: '商家' })
+    const taskId = await services.tasks.create({
+      member_id: publisher, category_id: category.id, entry_name: '项目', reward_title: '十个名额',
+      reward_cents: 100, reward_quota: 10, submit_time: 2, audit_time: 24, steps: [],
+    })
+    const tokens: string[] = []
+    for (let i = 0; i < 200; i++) {
+      tokens.push(await services.sessions.create(await services.members.create({ username: `1360000${String(i).padStart(4, '0')}` })))
+    }
+
+    const answers = await Promise.all(tokens.map((token, i) => signUp(servers[i % PROCESSES]!.port, taskId, token)))
+
+    expect(answers.filter(a => a.code === 200)).toHaveLength(10)
+    const refused = answers.filter(a => a.code !== 200)
+    expect(refused).toHaveLength(190)
+    expect(new Set(refused.map(a => `${a.code} ${a.message}`))).toEqual(new Set(['409 名额已满']))
+    const enrolments = await database.db.selectFrom('enrolments').select(eb => eb.fn.countAll<number>().as('n'))
+      .where('task_id', '=', taskId).executeTakeFirstOrThrow()
+    expect(Number(enrolments.n)).toBe(10)
+    expect((await services.tasks.byId(taskId))?.surplus_number).toBe(0)
+  })
+})
