@@ -10,8 +10,10 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 // one: TEST_DATABASE_URL, or the machine's PostgreSQL binaries for a throwaway server.
 // CI sets TARVELO_REQUIRE_POSTGRES so that a missing PostgreSQL fails instead of skipping.
 // (server/src/throwaway-postgres.ts finds the binaries the same way.)
-const hasPostgresBinaries = () => Boolean(process.env.PG_BIN) || fs.existsSync('/usr/lib/postgresql') ||
-  spawnSync('pg_config', ['--bindir']).status === 0
+const debianPostgres = '/usr/lib/postgresql'
+const hasPostgresBinaries = () => Boolean(process.env.PG_BIN) ||
+  (fs.existsSync(debianPostgres) && fs.readdirSync(debianPostgres).some(v => fs.existsSync(`${debianPostgres}/${v}/bin/initdb`))) ||
+  fs.existsSync(`${spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' }).stdout?.trim()}/initdb`)
 const postgres = Boolean(process.env.TEST_DATABASE_URL?.trim()) || hasPostgresBinaries()
 if (!postgres && process.env.TARVELO_REQUIRE_POSTGRES) throw new Error('TARVELO_REQUIRE_POSTGRES is set, but there is no PostgreSQL')
 
