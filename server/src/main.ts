@@ -12,6 +12,7 @@ function settings(): Config {
 }
 
 const config = settings()
+const where = config.databaseUrl ? `PostgreSQL at ${redactUrl(config.databaseUrl)}` : `SQLite in ${config.dataDir}`
 
 const app = await build({
   dataDir: config.dataDir,
@@ -23,6 +24,9 @@ const app = await build({
   seed: true,
   logger: config.log,
   wechatAppSecret: config.wechatAppSecret,
+}).catch((err: Error) => {
+  console.error(`Cannot open the database (${where}): ${err.message}`)
+  process.exit(1)
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -34,7 +38,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })
-  const where = config.databaseUrl ? `PostgreSQL at ${redactUrl(config.databaseUrl)}` : `SQLite in ${config.dataDir}`
   console.log(`Tarvelo server at ${address}${config.dev ? ' (development mode: simulators on)' : ''}; data: ${where}, pictures: ${config.pictureStore}`)
 } catch (err) {
   app.log.error(err)

@@ -27,8 +27,9 @@ export class Deadlines {
   /** Sweeps the lapsed sign-ups in the scope; answers how many it turned. */
   async sweep(scope: SweepScope = {}): Promise<number> {
     const now = this.clock.now()
+    // The state is written into the SQL, so that the partial index on the deadline matches.
     let lapsed = this.db.selectFrom('enrolments').select('id')
-      .where('status', '=', EnrolmentStatus.signedUp).where('submit_deadline', '<', now)
+      .where('status', '=', sql.lit(EnrolmentStatus.signedUp)).where('submit_deadline', '<', now)
     if (scope.taskId !== undefined) lapsed = lapsed.where('task_id', '=', scope.taskId)
     if (scope.memberId !== undefined) lapsed = lapsed.where('member_id', '=', scope.memberId)
     if (scope.enrolmentId !== undefined) lapsed = lapsed.where('id', '=', scope.enrolmentId)

@@ -132,9 +132,11 @@ type OrderColumn = 'is_index' | 'roof' | 'created_at' | 'id'
 const HALL_ORDER: OrderColumn[] = ['roof', 'created_at', 'id']
 const RECOMMEND_ORDER: OrderColumn[] = ['is_index', ...HALL_ORDER]
 
-// Running, approved tasks only: every hall index is partial on exactly this.
+// Running, approved tasks only: every hall index is partial on exactly this. The values
+// are written into the SQL, not bound, so that any planner can match the partial indexes.
 type TaskQuery<O> = SelectQueryBuilder<Schema, 'tasks', O>
-const listed = <O>(q: TaskQuery<O>) => q.where('status', '=', TaskStatus.running).where('audit', '=', Audit.approved)
+const listed = <O>(q: TaskQuery<O>) =>
+  q.where('status', '=', sql.lit(TaskStatus.running)).where('audit', '=', sql.lit(Audit.approved))
 const inOrder = <O>(q: TaskQuery<O>, order: OrderColumn[]) => order.reduce((acc, c) => acc.orderBy(c, 'desc'), q)
 
 /** `LIKE` pattern for "contains", with the member's own % and _ taken literally. */
