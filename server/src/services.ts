@@ -4,6 +4,7 @@ import { Content } from './domain/content'
 import { Deadlines } from './domain/deadlines'
 import { Enrolments } from './domain/enrolments'
 import { Members } from './domain/members'
+import { Operator } from './domain/operator'
 import { DatabasePictures, FolderPictures, type PictureStore } from './domain/pictures'
 import { Sessions } from './domain/sessions'
 import { Tasks } from './domain/tasks'
@@ -34,6 +35,7 @@ export interface Services {
   enrolments: Enrolments
   deadlines: Deadlines
   content: Content
+  operator: Operator
   pictures: PictureStore
 }
 
@@ -54,6 +56,7 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     enrolments: new Enrolments(db, tasks, deadlines, clock),
     deadlines,
     content: new Content(db),
+    operator: new Operator(db, clock),
     pictures: opts.pictureStore === 'database'
       ? new DatabasePictures(db, clock)
       : new FolderPictures(path.join(opts.dataDir, 'pictures')),

@@ -165,6 +165,17 @@ export interface JobsTable {
   changed: Defaulted<number>
 }
 
+/** Every change to a member's balance (signed cents) with the balance it left. */
+export interface LedgerTable {
+  id: Generated<number>
+  member_id: number
+  amount_cents: number
+  balance_after_cents: number
+  kind: string
+  note: Defaulted<string>
+  created_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   applied_at: number
@@ -186,6 +197,7 @@ export interface Schema {
   tutorials: TutorialsTable
   pictures: PicturesTable
   jobs: JobsTable
+  ledger: LedgerTable
   schema_version: SchemaVersionTable
 }
 

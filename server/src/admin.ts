@@ -1,0 +1,210 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadConfig, type Config } from './config'
+import { openDatabase, redactUrl, type Database } from './db'
+import { ApiError } from './domain/errors'
+import { centsToText, parseCents } from './domain/money'
+import { MAX_REASON } from './domain/operator'
+import { formatTime } from './domain/time'
+import { createServices } from './services'
+
+// The operator's command line: `npm run admin -- <command> ...`.
+// Exit codes: 0 done; 1 refused (unknown task or member, task not waiting) or no database; 2 bad arguments or settings.
+
+export const USAGE = `usage: npm run admin -- <command> [arguments]
+
+commands:
+  approve <taskId>           approve a task waiting for the platform's approval
+  refuse <taskId> <reason>   refuse a waiting task; the reason (the rest of the line) is shown to the publisher
+  member <phone>             show the member with this phone number
+  credit <phone> <yuan>      add an amount (e.g. 50 or 12.50) to the member's balance, with a ledger entry
+  sweep                      run the time limits now: sign-ups past their deadline time out
+
+The database comes from the environment: DATABASE_URL for PostgreSQL, otherwise the SQLite file in DATA_DIR (./data).`
+
+export type Command =
+  | { name: 'approve'; taskId: number }
+  | { name: 'refuse'; taskId: number; reason: string }
+  | { name: 'member'; phone: string }
+  | { name: 'credit'; phone: string; cents: number }
+  | { name: 'sweep' }
+  | { name: 'help' }
+
+class UsageError extends Error {}
+
+const taskId = (text: string | undefined): number => {
+  if (text === undefined) throw new UsageError('missing the task id')
+  if (!/^[1-9]\d{0,14}$/.test(text)) throw new UsageError(`the task id must be a positive whole number, got "${text}"`)
+  return Number(text)
+}
+
+const phone = (text: string | undefined): string => {
+  if (text === undefined) throw new UsageError('missing the phone number')
+  if (!/^\S{1,64}$/.test(text)) throw new UsageError(`not a phone number: "${text}"`)
+  return text
+}
+
+const noMore = (rest: string[]) => {
+  if (rest.length > 0) throw new UsageError(`unexpected arguments: ${rest.join(' ')}`)
+}
+
+/** The command in the arguments, checked in full before anything opens the database. */
+export function parseCommand(argv: string[]): Command {
+  const [name, ...args] = argv
+  switch (name) {
+    case 'approve': {
+      const [id, ...rest] = args
+      const command = { name, taskId: taskId(id) } as const
+      noMore(rest)
+      return command
+    }
+    case 'refuse': {
+      const [id, ...words] = args
+      const command = { name, taskId: taskId(id) }
+      const reason = words.join(' ').trim()
+      if (reason === '') throw new UsageError('missing the reason for the refusal')
+      if (reason.length > MAX_REASON) throw new UsageError(`the reason may be at most ${MAX_REASON} characters`)
+      return { ...command, reason }
+    }
+    case 'member': {
+      const [p, ...rest] = args
+      const command = { name, phone: phone(p) } as const
+      noMore(rest)
+      return command
+    }
+    case 'credit': {
+      const [p, amount, ...rest] = args
+      const command = { name, phone: phone(p) }
+      if (amount === undefined) throw new UsageError('missing the amount')
+      const cents = parseCents(amount)
+      if (cents === null || cents === 0) throw new UsageError(`the amount must be more than 0 yuan with at most two decimals, got "${amount}"`)
+      noMore(rest)
+      return { ...command, cents }
+    }
+    case 'sweep':
+      noMore(args)
+      return { name }
+    case 'help':
+    case '--help':
+    case '-h':
+      return { name: 'help' }
+    case undefined:
+      throw new UsageError('missing the command')
+    default:
+      throw new UsageError(`unknown command "${name}"`)
+  }
+}
+
+/**
+ * Runs one command against the database the environment names; answers the exit code.
+ * Refusals and mistakes go to `err` (by default `out` too); unexpected failures are
+ * thrown, after the database is closed.
+ */
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void, err = out): Promise<number> {
+  let command: Command
+  try {
+    command = parseCommand(argv)
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e
+    err(`error: ${e.message}`)
+    err('')
+    err(USAGE)
+    return 2
+  }
+  if (command.name === 'help') {
+    out(USAGE)
+    return 0
+  }
+
+  let config: Config
+  try {
+    config = loadConfig(env)
+  } catch (e) {
+    err((e as Error).message)
+    return 2
+  }
+
+  const where = config.databaseUrl ? `PostgreSQL at ${redactUrl(config.databaseUrl)}` : `SQLite in ${config.dataDir}`
+  let database: Database
+  try {
+    database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, poolSize: 2 })
+  } catch (e) {
+    err(`cannot open the database (${where}): ${(e as Error).message}`)
+    return 1
+  }
+  try {
+    const services = createServices(database, { dataDir: config.dataDir, dev: false, wechatAppSecret: null, pictureStore: config.pictureStore })
+    const { operator } = services
+    out(`database: ${where}`)
+    switch (command.name) {
+      case 'approve': {
+        const task = await operator.approve(command.taskId)
+        out(`task ${task.id} approved, now in the hall: ${task.reward_title}`)
+        break
+      }
+      case 'refuse': {
+        const task = await operator.refuse(command.taskId, command.reason)
+        out(`task ${task.id} refused: ${task.reward_title}`)
+        out(`reason: ${command.reason}`)
+        break
+      }
+      case 'member': {
+        const m = await operator.memberByPhone(command.phone)
+        if (!m) return refused(err, `no member with the phone number ${command.phone}`)
+        out(`member ${m.id}`)
+        out(`  phone:           ${m.phone}`)
+        out(`  nickname:        ${m.nickname}`)
+        out(`  level:           ${m.level}`)
+        out(`  invitation code: ${m.unionid}`)
+        out(`  WeChat:          ${m.wechatBound ? 'bound' : 'not bound'}`)
+        out(`  balance:         ${centsToText(m.balanceCents)} yuan`)
+        out(`  points:          ${centsToText(m.pointsCents)}`)
+        out(`  invited by:      ${m.inviterId ?? '-'}`)
+        out(`  joined:          ${formatTime(m.createdAt)}`)
+        break
+      }
+      case 'credit': {
+        const m = await operator.memberByPhone(command.phone)
+        if (!m) return refused(err, `no member with the phone number ${command.phone}`)
+        const c = await operator.credit(m.id, command.cents, '平台充值')
+        out(`credited ${centsToText(c.amountCents)} yuan to member ${m.id} (${m.phone}), ledger entry ${c.ledgerId}`)
+        out(`balance now ${centsToText(c.balanceCents)} yuan`)
+        break
+      }
+      case 'sweep': {
+        const n = await services.deadlines.sweep()
+        out(`sweep: ${n} sign-up${n === 1 ? '' : 's'} past the deadline turned to timed out`)
+        break
+      }
+    }
+    return 0
+  } catch (e) {
+    if (e instanceof ApiError) return refused(err, e.message)
+    throw e
+  } finally {
+    await database.close()
+  }
+}
+
+function refused(err: (line: string) => void, message: string): number {
+  err(`refused: ${message}`)
+  return 1
+}
+
+const realpath = (file: string) => {
+  try {
+    return fs.realpathSync(file)
+  } catch {
+    return path.resolve(file)
+  }
+}
+
+if (process.argv[1] && realpath(process.argv[1]) === realpath(fileURLToPath(import.meta.url))) {
+  try {
+    process.exit(await runAdmin(process.argv.slice(2), process.env, line => console.log(line), line => console.error(line)))
+  } catch (e) {
+    console.error(`failed: ${(e as Error).message}`)
+    process.exit(1)
+  }
+}
