@@ -1,10 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import net from 'node:net'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { promisify } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from './db'
+import { HOUR } from './domain/time'
 import { createServices, type Services } from './services'
 import { TEST_ENGINE, testDatabase, type TestDatabase } from './testing'
+import { freePort } from './throwaway-postgres'
 
 // Real server processes on one database, as behind a proxy: four on PostgreSQL,
 // two on one SQLite file. They start together on an empty database, so they also
@@ -13,17 +15,6 @@ const PROCESSES = TEST_ENGINE === 'postgres' ? 4 : 2
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
 interface Server { port: number; child: ChildProcess }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 async function startServer(d: TestDatabase): Promise<Server> {
   const port = await freePort()
@@ -110,5 +101,26 @@ describe(`${PROCESSES} server processes on one ${TEST_ENGINE} database`, () => {
       .where('task_id', '=', taskId).executeTakeFirstOrThrow()
     expect(Number(enrolments.n)).toBe(10)
     expect((await services.tasks.byId(taskId))?.surplus_number).toBe(0)
+  })
+  it('sweep each lapsed sign-up once when two of them run the time limits at once', async () => {
+    const category = await database.db.selectFrom('categories').select('id').limit(1).executeTakeFirstOrThrow()
+    const publisher = await services.members.create({ username: '13500000000' })
+    const taskIds = await Promise.all([1, 2].map(() => services.tasks.create({
+      member_id: publisher, category_id: category.id, entry_name: '项目', reward_title: '过期的报名',
+      reward_cents: 100, reward_quota: 500, surplus_number: 200, submit_time: 1, audit_time: 24, steps: [],
+    })))
+    const workers = await database.db.selectFrom('members').select('id').where('username', 'like', '1360000%').execute()
+    const now = Math.floor(Date.now() / 1000)
+    await database.db.insertInto('enrolments').values(taskIds.flatMap(task_id => workers.slice(0, 150).map(w => ({
+      task_id, member_id: w.id, status: 1, submit_deadline: now - 1, created_at: now - HOUR,
+    })))).execute()
+
+    const sweep = () => promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'sweep'], {
+      cwd: ROOT, env: { ...process.env, DATA_DIR: d.dataDir, DATABASE_URL: d.url ?? '' },
+    }).then(r => Number(/sweep: (\d+)/.exec(r.stdout)?.[1]))
+    const swept = await Promise.all([sweep(), sweep()])
+
+    expect(swept[0]! + swept[1]!).toBe(300)
+    for (const id of taskIds) expect((await services.tasks.byId(id))?.surplus_number).toBe(350)
   })
 })

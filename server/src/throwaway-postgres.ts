@@ -29,7 +29,8 @@ export function postgresBinDir(): string | null {
   return dir && has(dir) ? dir : null
 }
 
-function freePort(): Promise<number> {
+/** A port nobody listens on now, for a server about to start. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)
