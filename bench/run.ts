@@ -2,17 +2,22 @@
 //   client: the built client on the reference server in headless Chromium, phone
 //           viewport, 4x CPU slowdown: navigation → first hall card drawn; the
 //           JavaScript loaded before it (gzip bytes); tap on a card → detail drawn.
-//   server: hall pages with 100,000 running tasks (requests/s, p50, p99), and sign-ups/s.
+//   server: hall pages and sign-ups with 100,000 running tasks on SQLite and on
+//           PostgreSQL, with one and with four server processes (requests/s, p50,
+//           p99), beside bare Fastify answering a page-sized envelope.
+// `tsx bench/run.ts client` or `… server` runs one part. BENCH_SECONDS sets the
+// length of each server figure, BENCH_LOAD_THREADS the load generator's threads.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
-import { build } from '../server/src/app'
+import { freePort, postgresBinDir } from '../server/src/throwaway-postgres'
 import { CHROMIUM_ARGS, chromiumPath, phoneContext } from '../e2e/harness'
+import { LoadGenerator, type Call, type Figures } from './load'
+import { Cleanup, postgresStore, seededDir, sqliteStore, TASKS, WORKER } from './stores'
 
 const DIST = path.resolve('dist')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -22,35 +27,43 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]
 }
 
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
-}
-
-async function seededDir(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-'))
-  const app = await build({ dataDir: dir, seed: true, dev: true, distDir: null })
-  await app.close()
-  return dir
-}
-
-function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: DIST, TARVELO_DEV: '1', LOG: '0' },
+/** A server process (the real one unless `script` says otherwise); `ready` once it answers. */
+function spawnServer(env: Record<string, string>, port: number, script = 'server/src/main.ts'): { child: ChildProcess; ready: Promise<void> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    // DATABASE_URL cleared unless given: one set in the shell must not send the SQLite figures elsewhere.
+    env: { ...process.env, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', DIST_DIR: DIST, TARVELO_DEV: '1', LOG: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
-  return new Promise((resolve, reject) => {
+  const ready = new Promise<void>((resolve, reject) => {
     const deadline = Date.now() + 30_000
+    let exited = false
+    child.once('exit', code => {
+      exited = true
+      reject(new Error(`${script} exited (${code}) before answering`))
+    })
     const poll = () => {
+      if (exited) return
       const req = http.request({ host: '127.0.0.1', port, path: '/api/v1/member/hall/mold', method: 'POST' }, res => {
         res.resume()
-        resolve(child)
+        resolve()
       })
-      req.on('error', () => (Date.now() > deadline ? reject(new Error('server did not start')) : setTimeout(poll, 200)))
+      req.on('error', () => {
+        if (Date.now() > deadline) {
+          child.kill('SIGKILL')
+          reject(new Error(`${script} did not answer within 30 s`))
+        } else setTimeout(poll, 200)
+      })
       req.end()
     }
     poll()
   })
+  return { child, ready }
+}
+
+async function startServer(env: Record<string, string>, port: number): Promise<ChildProcess> {
+  const { child, ready } = spawnServer(env, port)
+  await ready
+  return child
 }
 
 // ---- client ----
@@ -120,7 +133,7 @@ async function oneStart(browser: import('playwright-core').Browser, url: string,
 async function client(): Promise<void> {
   const dataDir = await seededDir()
   const port = 8700 + Math.floor(Math.random() * 200)
-  const server = await startServer(dataDir, port)
+  const server = await startServer({ DATA_DIR: dataDir }, port)
   const url = `http://localhost:${port}/`
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
   const returning: StartFigures[] = []
@@ -157,106 +170,192 @@ function gzipSize(file: string): number {
 
 // ---- server ----
 
-function bulkTasks(dataDir: string, total: number): void {
-  const db = new Database(path.join(dataDir, fs.readdirSync(dataDir).find(f => f.endsWith('.db') || f.endsWith('.sqlite'))!))
-  const have = (db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n
-  const template = db.prepare('SELECT * FROM tasks WHERE status = 1 AND audit = 1 ORDER BY id LIMIT 1').get() as Record<string, unknown>
-  const categories = (db.prepare('SELECT id FROM categories').all() as { id: number }[]).map(c => c.id)
-  const publishers = (db.prepare('SELECT DISTINCT member_id FROM tasks').all() as { member_id: number }[]).map(m => m.member_id)
-  const columns = Object.keys(template).filter(c => c !== 'id')
-  const insert = db.prepare(`INSERT INTO tasks (${columns.join(',')}) VALUES (${columns.map(c => '@' + c).join(',')})`)
-  const now = Math.floor(Date.now() / 1000)
-  db.transaction(() => {
-    for (let i = have; i < total; i++) {
-      insert.run({
-        ...template,
-        category_id: categories[i % categories.length],
-        member_id: publishers[i % publishers.length],
-        reward_title: `批量任务${i}`,
-        roof: i % 50 === 0 ? 1 : 0,
-        is_first: 0,
-        is_index: i % 100 === 0 ? 1 : 0,
-        reward_integral_cents: i % 3 === 0 ? 500 : 0,
-        created_at: now - i * 7,
-        updated_at: now - i * 7,
-      })
-    }
-  })()
-  db.close()
-}
+const SECONDS = Number(process.env.BENCH_SECONDS) || 4
+const LOAD_THREADS = Math.max(1, Number(process.env.BENCH_LOAD_THREADS) || Math.min(6, Math.floor(os.availableParallelism() / 2)))
+const HALL = '/api/v1/member/task/simple-task'
+const ENROLL = '/api/v1/member/task/enroll'
 
-interface Load {
-  rps: number
-  p50: number
-  p99: number
-}
-
-async function load(port: number, seconds: number, concurrency: number, next: (i: number) => { path: string; body: string; headers?: Record<string, string> }): Promise<Load> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
-  const latencies: number[] = []
-  const end = Date.now() + seconds * 1000
-  let i = 0
-  const worker = async () => {
-    while (Date.now() < end) {
-      const req = next(i++)
-      const t0 = process.hrtime.bigint()
-      await new Promise<void>((resolve, reject) => {
-        const r = http.request(
-          { host: '127.0.0.1', port, path: req.path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', ...req.headers } },
-          res => {
-            res.resume()
-            res.on('end', () => resolve())
-          },
-        )
-        r.on('error', reject)
-        r.end(req.body)
-      })
-      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6)
-    }
-  }
-  await Promise.all(Array.from({ length: concurrency }, worker))
-  agent.destroy()
-  return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
-}
-
-async function loginToken(port: number, username: string): Promise<string> {
-  const body = `username=${username}&password=tarvelo123&group=app`
-  return new Promise((resolve, reject) => {
-    const r = http.request({ host: '127.0.0.1', port, path: '/api/v1/member/member/login', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, res => {
-      let text = ''
-      res.on('data', d => (text += d))
-      res.on('end', () => resolve(JSON.parse(text).data.access_token))
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise(resolve => {
+    const hard = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(hard)
+      resolve()
     })
-    r.on('error', reject)
-    r.end(body)
+    child.kill('SIGTERM')
   })
 }
 
-async function serverBench(): Promise<void> {
-  const dataDir = await seededDir()
-  bulkTasks(dataDir, 100_000)
-  const port = 8900 + Math.floor(Math.random() * 90)
-  const server = await startServer(dataDir, port)
+/**
+ * `count` processes of the server (or of `script`) on one database, each on a port of its
+ * own, for the time `use` takes; stopped afterwards, or by `cleanup` if this process is interrupted.
+ */
+async function withProcesses(cleanup: Cleanup, env: Record<string, string>, count: number, script: string | undefined,
+  use: (ports: number[]) => Promise<void>): Promise<void> {
+  const ports: number[] = []
+  for (let i = 0; i < count; i++) ports.push(await freePort())
+  const servers = ports.map(port => spawnServer(env, port, script))
+  const stop = () => Promise.all(servers.map(s => stopChild(s.child))).then(() => undefined)
+  cleanup.add(stop)
   try {
-    // Warm up, then measure.
-    await load(port, 1, 4, i => ({ path: '/api/v1/member/task/simple-task', body: `type=0&tsak_type=0&page=${(i % 50) + 1}` }))
-    // Pages 1 to 50 of the three busiest filters: as deep as a person pulls up.
-    const hallPage = (i: number) => ({ path: '/api/v1/member/task/simple-task', body: `type=${i % 3}&tsak_type=0&page=${(i % 50) + 1}` })
-    console.log('server (100,000 running tasks, 5 s each)')
-    for (const connections of [1, 10]) {
-      const hall = await load(port, 5, connections, hallPage)
-      console.log(`  hall pages, ${connections} connection${connections > 1 ? 's' : ''}: ${hall.rps.toFixed(0)} requests/s, p50 ${hall.p50.toFixed(2)} ms, p99 ${hall.p99.toFixed(2)} ms (aim p99 ≤ 10 ms)`)
+    await Promise.all(servers.map(s => s.ready))
+    await use(ports)
+  } finally {
+    await stop()
+  }
+}
+
+async function post(port: number, urlPath: string, body: string, headers: Record<string, string> = {}): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}${urlPath}`, {
+    method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  })
+  return res.text()
+}
+
+async function loginToken(port: number): Promise<string> {
+  const answer = JSON.parse(await post(port, '/api/v1/member/member/login', `username=${WORKER}&password=tarvelo123&group=app`))
+  if (answer.code !== 200) throw new Error(`login refused: ${answer.code} ${answer.message}`)
+  return answer.data.access_token
+}
+
+// Pages 1 to 50 of the three busiest filters: as deep as a person pulls up.
+const HALL_CALLS: Call[] = [0, 1, 2].flatMap(type =>
+  Array.from({ length: 50 }, (_, p) => ({ path: HALL, body: `type=${type}&tsak_type=0&page=${p + 1}` })))
+
+const WORKLOADS = ['hall pages, 10 conns', 'hall pages, 50 conns', 'sign-ups, 10 conns'] as const
+type Workload = (typeof WORKLOADS)[number]
+
+interface Row {
+  setup: string
+  processes: number
+  figures: Partial<Record<Workload, Figures>>
+  note?: string
+}
+
+/** Hall pages at both concurrencies, then (with a store) sign-ups, on processes already answering. */
+async function measure(gen: LoadGenerator, ports: number[], row: Row, signups?: { ids: number[]; port: number }): Promise<void> {
+  // Warm-up: the servers' code and caches, and the generator's own.
+  await gen.run({ ports, seconds: 1, connections: 10, calls: HALL_CALLS })
+  row.figures['hall pages, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: HALL_CALLS })
+  row.figures['hall pages, 50 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 50, calls: HALL_CALLS })
+  if (!signups) return
+  const token = await loginToken(signups.port)
+  const calls = signups.ids.map(id => ({ path: ENROLL, body: `task_id=${id}` }))
+  const warm = 1000
+  await gen.run({ ports, seconds: 0.5, connections: 10, calls: calls.slice(0, warm), once: true, headers: { token } })
+  row.figures['sign-ups, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: calls.slice(warm), once: true, headers: { token } })
+}
+
+const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
+const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1))
+
+function printTable(rows: Row[], sizes: string): void {
+  const bare = new Map(rows.filter(r => r.setup === 'bare fastify').map(r => [r.processes, r]))
+  const cell = (row: Row, w: Workload): string => {
+    const f = row.figures[w]
+    if (!f) return row.note && w === WORKLOADS[0] ? row.note : '—'
+    let text = `${thousands(f.rps)}/s ${ms(f.p50)} / ${ms(f.p99)}`
+    const floor = bare.get(row.processes)?.figures[w]
+    if (w.startsWith('hall') && floor && row.setup !== 'bare fastify') text += ` (${Math.round((100 * f.rps) / floor.rps)}%)`
+    if (f.busiest > 0.9) text += ' *'
+    return text
+  }
+  const label = (r: Row) => `${r.setup} ×${r.processes}`
+  const cells = rows.map(r => [label(r), ...WORKLOADS.map(w => cell(r, w))])
+  const widths = [0, 1, 2, 3].map(c => Math.max(...[['', ...WORKLOADS][c], ...cells.map(r => r[c])].map(t => t.length)) + 3)
+  const line = (parts: string[]) => parts.map((p, c) => p.padEnd(widths[c])).join('').trimEnd()
+  console.log(`server: ${thousands(TASKS)} running tasks, ${SECONDS} s per figure; requests/s, p50 / p99 ms; ` +
+    'hall pages also as % of bare Fastify\'s requests/s with as many processes')
+  console.log(line(['', ...WORKLOADS]))
+  for (const r of cells) console.log(line(r))
+
+  const notes: string[] = []
+  for (const r of rows) {
+    for (const w of WORKLOADS) {
+      const f = r.figures[w]
+      if (!f) continue
+      const refused = Object.entries(f.refused)
+      if (w.startsWith('sign-ups')) {
+        const what = refused.length ? refused.map(([k, n]) => `${thousands(n)} ${k}`).join(', ') : 'none'
+        notes.push(`  ${label(r)}, ${w}: ${thousands(f.answered)} answers, refused: ${what}${f.ranOut ? '; ran out of tasks before the time was up' : ''}`)
+      } else if (refused.length) {
+        notes.push(`  ${label(r)}, ${w}: refused ${refused.map(([k, n]) => `${thousands(n)} ${k}`).join(', ')} of ${thousands(f.answered)}`)
+      }
+    }
+  }
+  if (notes.length) console.log(notes.join('\n'))
+  const busiest = Math.max(...rows.flatMap(r => Object.values(r.figures).map(f => f.busiest)))
+  console.log(`  answers: ${sizes}`)
+  console.log(`  load generator: ${LOAD_THREADS} threads in this process, busiest at ${Math.round(busiest * 100)}% ` +
+    '(* marks a figure where a thread was over 90% busy: there the generator may be the limit)')
+}
+
+async function serverBench(): Promise<void> {
+  const cleanup = new Cleanup()
+  const interrupted = () => {
+    cleanup.run().finally(() => process.exit(130))
+  }
+  process.once('SIGINT', interrupted)
+  process.once('SIGTERM', interrupted)
+  const gen = new LoadGenerator(LOAD_THREADS)
+  cleanup.add(() => gen.close())
+  const rows: Row[] = []
+  const sizes: string[] = []
+  const setup = async (name: string, processes: number, run: (row: Row) => Promise<void>) => {
+    const row: Row = { setup: name, processes, figures: {} }
+    rows.push(row)
+    try {
+      await run(row)
+    } catch (err) {
+      row.note = `failed: ${(err as Error).message}`
+    }
+  }
+  try {
+    for (const n of [1, 4]) {
+      await setup('bare fastify', n, row => withProcesses(cleanup, {}, n, 'bench/bare.ts', async ports => {
+        if (n === 1) sizes.push(`bare ${thousands(Buffer.byteLength(await post(ports[0], HALL, 'page=2')))} bytes`)
+        await measure(gen, ports, row)
+      }))
     }
 
-    // Sign-ups: the demo worker signs up for one task after another.
-    const token = await loginToken(port, '13800000002')
-    let nextTask = 1000
-    const signups = await load(port, 3, 4, () => ({ path: '/api/v1/member/task/enroll', body: `task_id=${nextTask++}`, headers: { token } }))
-    console.log(`  sign-ups: ${signups.rps.toFixed(0)} per second, p50 ${signups.p50.toFixed(2)} ms, p99 ${signups.p99.toFixed(2)} ms`)
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      const failed = (note: string) => { for (const n of [1, 4]) rows.push({ setup: engine, processes: n, figures: {}, note }) }
+      if (engine === 'postgres' && !postgresBinDir()) {
+        console.log('server: no PostgreSQL binaries (install Debian\'s postgresql, or set PG_BIN): PostgreSQL figures skipped')
+        failed('skipped: no PostgreSQL binaries')
+        continue
+      }
+      const storeCleanup = new Cleanup()
+      cleanup.add(() => storeCleanup.run())
+      const t0 = Date.now()
+      const store = await (engine === 'sqlite' ? sqliteStore : postgresStore)(storeCleanup).catch((err: Error) => err)
+      if (store instanceof Error) {
+        failed(`failed: ${store.message}`)
+        await storeCleanup.run()
+        continue
+      }
+      console.log(`server: ${engine} seeded with ${thousands(TASKS)} tasks in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+      // One half of the tasks for each process count: no sign-up meets a task the worker already holds.
+      const half = Math.floor(store.signupIds.length / 2)
+      const pools = [store.signupIds.slice(0, half), store.signupIds.slice(half)]
+      for (const [k, n] of [1, 4].entries()) {
+        await setup(engine, n, row => withProcesses(storeCleanup, store.env, n, undefined, async ports => {
+          if (engine === 'sqlite' && n === 1) {
+            const page = (body: string) => post(ports[0], HALL, body).then(t => thousands(Buffer.byteLength(t)))
+            sizes.push(`hall page ${await page('type=0&tsak_type=0&page=2')} bytes (page 1, with the headlines: ${await page('type=0&tsak_type=0&page=1')})`)
+          }
+          await measure(gen, ports, row, { ids: pools[k], port: ports[0] })
+        }))
+      }
+      await storeCleanup.run()
+    }
   } finally {
-    server.kill()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await cleanup.run()
+    process.off('SIGINT', interrupted)
+    process.off('SIGTERM', interrupted)
   }
+  printTable(rows, sizes.join('; '))
 }
 
 const only = process.argv[2]

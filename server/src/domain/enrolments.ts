@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { isUniqueViolation, type Db } from '../db'
 import type { Deadlines } from './deadlines'
 import { badRequest, conflict, forbidden, notFound } from './errors'
@@ -46,8 +47,11 @@ interface EnrolmentRow {
   status: number
 }
 
-/** The states that still mean something to the reader of a task: open, or passed. */
-const CURRENT_STATES = [...OPEN_STATES, EnrolmentStatus.passed]
+/**
+ * The states that still mean something to the reader of a task: open, or passed.
+ * Written into the SQL rather than bound, so that the planner sees which index serves.
+ */
+const CURRENT_STATES = [...OPEN_STATES, EnrolmentStatus.passed].map(s => sql.lit(s))
 
 export class Enrolments {
   constructor(

@@ -133,7 +133,8 @@ const HALL_ORDER: OrderColumn[] = ['roof', 'created_at', 'id']
 const RECOMMEND_ORDER: OrderColumn[] = ['is_index', ...HALL_ORDER]
 
 // Running, approved tasks only: every hall index is partial on exactly this. The values
-// are written into the SQL, not bound, so that any planner can match the partial indexes.
+// (and the page size) are written into the SQL, not bound: then any planner can match the
+// partial indexes, and SQLite need not plan the statement anew for each set of values.
 type TaskQuery<O> = SelectQueryBuilder<Schema, 'tasks', O>
 const listed = <O>(q: TaskQuery<O>) =>
   q.where('status', '=', sql.lit(TaskStatus.running)).where('audit', '=', sql.lit(Audit.approved))
@@ -181,7 +182,7 @@ export class Tasks {
     const { limit, offset } = pageWindow(page)
     const followedBy = filter.followedBy
     if (followedBy === undefined) {
-      return this.cards(inOrder(this.filtered(this.db.selectFrom('tasks').select('id'), filter), HALL_ORDER).limit(limit).offset(offset), HALL_ORDER)
+      return this.cards(inOrder(this.filtered(this.db.selectFrom('tasks').select('id'), filter), HALL_ORDER).limit(sql.lit(limit)).offset(offset), HALL_ORDER)
     }
     // Followed publishers: a page can only hold each publisher's first offset+limit
     // tasks, so only those are taken (in index order) and sorted, however many
@@ -194,21 +195,21 @@ export class Tasks {
       .select('t.id')
       .where('f.member_id', '=', followedBy)
       .orderBy('t.roof', 'desc').orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
-      .limit(limit).offset(offset)
+      .limit(sql.lit(limit)).offset(offset)
     return this.cards(ids, HALL_ORDER)
   }
 
   /** The home screen's list: tasks promoted to it first, then the rest as in the hall. */
   recommended(page: number): Promise<TaskSummary[]> {
     const { limit, offset } = pageWindow(page)
-    return this.cards(inOrder(listed(this.db.selectFrom('tasks').select('id')), RECOMMEND_ORDER).limit(limit).offset(offset), RECOMMEND_ORDER)
+    return this.cards(inOrder(listed(this.db.selectFrom('tasks').select('id')), RECOMMEND_ORDER).limit(sql.lit(limit)).offset(offset), RECOMMEND_ORDER)
   }
 
   /** Headlines for the hall's ticker. */
   async headlines(limit = 10): Promise<{ id: number; reward_title: string; reward_money: string }[]> {
     const rows = await listed(this.db.selectFrom('tasks').select(['id', 'reward_title', 'reward_cents']))
-      .where('is_first', '=', 1)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit)
+      .where('is_first', '=', sql.lit(1))
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(limit))
       .execute()
     return rows.map(r => ({ id: r.id, reward_title: r.reward_title, reward_money: centsToText(r.reward_cents) }))
   }
