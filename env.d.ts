@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_QQ_APPID?: string
   /** "1" turns on the WeChat/QQ simulator sheets of the web container. */
   readonly VITE_SIMULATOR?: string
+  /** "1" exposes the web host as `window.__tarvelo`, for the journeys and the benchmark only. */
+  readonly VITE_TEST_HOOKS?: string
   /** The operator's rights notice on the settings screen. */
   readonly VITE_RIGHTS_NOTICE?: string
   /** The operator's company name on the settings screen. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { shot, startApp, tabLayer, windowLayer, type Running } from './harness'
+import type { Page } from 'playwright-core'
+import { freshPage, shot, startApp, tabLayer, windowLayer, type Running } from './harness'
 
 let run: Running
 
@@ -8,7 +9,8 @@ beforeAll(async () => {
 })
 afterAll(async () => run?.close())
 
-const tabButton = (label: string) => run.page.locator('.root-bar .van-tabbar-item', { hasText: label })
+const tabButtonOf = (page: Page, label: string) => page.locator('.root-bar .van-tabbar-item', { hasText: label })
+const tabButton = (label: string) => tabButtonOf(run.page, label)
 
 describe('the root window', () => {
   it('starts on "首页" and guards "我的" and "师徒" without a token', async () => {
@@ -98,6 +100,68 @@ describe('the hall', () => {
     const hall = tabLayer(page, 'hall')
     await expect.poll(() => hall.locator('.hall-tab-active').textContent()).toBe('简单')
     await hall.locator('.task-card').first().waitFor()
+  })
+
+  it('comes up with the filter of a home shortcut tapped while its code is still loading', async () => {
+    let hallAsked!: () => void
+    const asked = new Promise<void>(r => (hallAsked = r))
+    let release!: () => void
+    const released = new Promise<void>(r => (release = r))
+    const page = await freshPage(run, true, context =>
+      context.route('**/assets/hall-*.js', async route => {
+        const response = await route.fetch()
+        const body = await response.text()
+        // The hall's own code (not the home screen's, which shares the folder name) arrives late.
+        if (body.includes('悬赏大厅')) {
+          hallAsked()
+          await released
+        }
+        await route.fulfill({ response, body })
+      }),
+    )
+    await tabLayer(page, 'index').locator('.home-shortcut[data-event="type4"]').waitFor()
+    await asked
+    await tabLayer(page, 'index').locator('.home-shortcut[data-event="type4"]').tap()
+    const tab = page.locator('.root-bar .van-tabbar-item', { hasText: '大厅' })
+    await expect.poll(() => tab.getAttribute('class')).toContain('van-tabbar-item--active')
+    release()
+    const hall = tabLayer(page, 'hall')
+    await expect.poll(() => hall.locator('.hall-tab-active').textContent()).toBe('积分')
+    await hall.locator('.task-card').first().waitFor()
+    await page.context().close()
+  })
+
+  it('retries a failed first page on a pull-down of the blank list', async () => {
+    let calls = 0
+    const page = await freshPage(run, true, context =>
+      context.route('**/api/v1/member/task/simple-task', route =>
+        ++calls === 1 ? route.fulfill({ status: 500, body: '' }) : route.continue(),
+      ),
+    )
+    await tabButtonOf(page, '大厅').tap()
+    const hall = tabLayer(page, 'hall')
+    await expect.poll(() => calls).toBe(1)
+    await page.waitForTimeout(300)
+    expect(await hall.locator('.task-card').count()).toBe(0)
+    // A failed page shows neither the empty tip nor the end text.
+    expect(await hall.getByText('暂无相关数据~').count()).toBe(0)
+    expect(await hall.getByText('-- END --').count()).toBe(0)
+    // The blank list still reaches down to the tab bar.
+    const list = (await hall.locator('.paged').boundingBox())!
+    const layer = (await hall.boundingBox())!
+    expect(list.y + list.height).toBeGreaterThanOrEqual(layer.y + layer.height - 1)
+    await shot(page, 'hall-failed')
+
+    const cdp = await page.context().newCDPSession(page)
+    const x = 187
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 320 }] })
+    for (let y = 330; y <= 560; y += 23) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await hall.locator('.task-card').first().waitFor()
+    expect(calls).toBeGreaterThan(1)
+    await page.waitForTimeout(400)
+    await shot(page, 'hall-retried')
+    await page.context().close()
   })
 
   it('opens a task card as the detail window', async () => {

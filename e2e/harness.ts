@@ -44,13 +44,14 @@ export interface Running {
 export async function startApp(): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'))
   const distDir = path.resolve('dist')
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('build the client first (npm run build)')
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('build the client first (npm run build:e2e)')
+  if (!builtWithHooks(distDir)) throw new Error('the client in dist/ was built without the test hooks: npm run build:e2e')
   const app = await build({ dataDir, dev: true, seed: true, distDir })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as { port: number }).port
   // "localhost": a development page, which sends its requests to "/api" on the same host.
   const url = `http://localhost:${port}/`
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  const browser = await launchChromium()
   const context = await phoneContext(browser)
   const page = await context.newPage()
   await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
@@ -62,6 +63,18 @@ export async function startApp(): Promise<Running> {
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Chromium as a member's phone has it: Playwright turns the popup blocker off unless told not to. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, ignoreDefaultArgs: ['--disable-popup-blocking'], headless: true })
+}
+
+/** The journeys read the host through `window.__tarvelo`, which only a build with VITE_TEST_HOOKS=1 sets. */
+function builtWithHooks(distDir: string): boolean {
+  const assets = path.join(distDir, 'assets')
+  if (!fs.existsSync(assets)) return false
+  return fs.readdirSync(assets).some(f => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes('__tarvelo'))
 }
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -78,8 +91,11 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context
 }
 
-/** A new phone with both consent dialogs already answered, unless `consented` is false. */
-export async function freshPage(run: Running, consented = true): Promise<Page> {
+/**
+ * A new phone with both consent dialogs already answered, unless `consented` is
+ * false; `prepare` may set up routes before the app is loaded.
+ */
+export async function freshPage(run: Running, consented = true, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
   const context = await phoneContext(run.browser)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.url })
   // Outside addresses opened by the steps answer locally: this machine has no way out.
@@ -87,6 +103,7 @@ export async function freshPage(run: Running, consented = true): Promise<Page> {
   if (consented) {
     await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
   }
+  await prepare?.(context)
   const page = await context.newPage()
   await page.goto(run.url)
   return page

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { DEMO, freshPage as openPage, shot, startApp, tabLayer, windowLayer, type Running } from './harness'
 
 let run: Running
@@ -11,6 +11,17 @@ beforeAll(async () => {
 afterAll(async () => run?.close())
 
 const freshPage = (consented = true) => openPage(run, consented)
+
+/** A value read in the page without counting as a tap (page.evaluate would count as one). */
+async function pageValue(cdp: CDPSession, expression: string): Promise<unknown> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, userGesture: false })
+  return result.value
+}
+
+/** Waits until the browser no longer counts the last tap: it then refuses to open pages. */
+async function untilNoRecentTap(cdp: CDPSession): Promise<void> {
+  await expect.poll(() => pageValue(cdp, 'navigator.userActivation.isActive'), { timeout: 10_000, interval: 250 }).toBe(false)
+}
 
 const tab = (page: Page, label: string) => page.locator('.root-bar .van-tabbar-item', { hasText: label })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
@@ -79,26 +90,43 @@ describe('a worker', () => {
     expect(popup.url()).toMatch(/^http:\/\//)
     await popup.close()
 
-    // 2: the illustration in the viewer; a tap closes it.
-    await detail.locator('.detail-step[data-kind="2"] .detail-picture').tap()
+    // 2: the illustration in the viewer; a tap closes it, and the second tap of a
+    // double tap lands on the closing viewer, not on the illustration below it.
+    const illustration = detail.locator('.detail-step[data-kind="2"] .detail-picture')
+    await illustration.tap()
     const viewer = windowLayer(page, 'view')
     await viewer.waitFor()
-    await viewer.tap()
+    const spot = (await illustration.boundingBox())!
+    await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2)
+    await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2)
     await viewer.waitFor({ state: 'detached' })
+    await page.waitForTimeout(400)
+    expect(await page.locator('.win[data-window="view"]').count()).toBe(0)
 
-    // 3: a long press decodes the QR code and opens the link it holds; "保存二维码" saves the picture.
+    // 3: a long press decodes the QR code. The decode ends outside any tap, so the
+    // browser refuses to open the link; the app shows it with "打开", whose tap
+    // opens it. "保存二维码" saves the picture.
     const qr = detail.locator('.detail-qr-picture')
     await qr.scrollIntoViewIfNeeded()
     const box = (await qr.boundingBox())!
     const cdp = await page.context().newCDPSession(page)
+    await untilNoRecentTap(cdp)
+    const popups: string[] = []
+    page.context().on('page', p => popups.push(p.url()))
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-    const opened = page.context().waitForEvent('page')
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-    await page.waitForTimeout(800)
+    await expect.poll(() => pageValue(cdp, `!!document.querySelector('.win[data-window="detail"] .shell-opener .van-action-sheet__description')`), { timeout: 10_000 }).toBe(true)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    const qrPage = await opened
-    expect(qrPage.url()).toBe('https://example.com/download')
+    const opener = detail.locator('.shell-opener')
+    expect(await opener.locator('.van-action-sheet__description').textContent()).toBe('https://example.com/download')
+    await page.waitForTimeout(400)
+    await shot(page, 'detail-qr-opener')
+    expect(popups).toEqual([])
+    const [qrPage] = await Promise.all([page.context().waitForEvent('page'), opener.locator('.van-action-sheet__item', { hasText: '打开' }).tap()])
+    await qrPage.waitForURL('https://example.com/download')
     await qrPage.close()
+    await opener.locator('.van-action-sheet__description').waitFor({ state: 'hidden' })
+    expect(await page.locator('.van-toast', { hasText: '识别失败' }).filter({ visible: true }).count()).toBe(0)
     const [download] = await Promise.all([page.waitForEvent('download'), detail.locator('.detail-qr-save').tap()])
     expect(download.suggestedFilename()).toMatch(/^share\d+\.jpg$/)
     await toast(page, '保存成功！').waitFor()
@@ -109,24 +137,47 @@ describe('a worker', () => {
     const copied = await page.evaluate('navigator.clipboard.readText()')
     expect(copied).not.toBe('')
 
-    // 5: a screenshot from the disk, through the sheet and the preview.
-    await detail.locator('.detail-shot-add').tap()
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.van-action-sheet__item', { hasText: '打开本地相册' }).tap()])
-    await chooser.setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('proof of work') })
+    // 5: a screenshot from the disk, through the sheet and the preview. The first
+    // picture is put back ("取消"), and a tap at once on the text field below goes
+    // through the preview's veil while it fades out.
+    const input = detail.locator('.detail-input input')
+    await input.scrollIntoViewIfNeeded()
+    const field = (await input.boundingBox())!
+    const picture = { name: 'proof.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('proof of work') }
+    const choose = async () => {
+      await detail.locator('.detail-shot-add').tap()
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.van-action-sheet__item', { hasText: '打开本地相册' }).tap()])
+      await chooser.setFiles(picture)
+      await detail.locator('.shell-preview-ok').waitFor()
+      // A member takes longer than this to pick a file: the source sheet is gone by now.
+      await page.locator('.van-action-sheet__item', { hasText: '打开本地相册' }).waitFor({ state: 'hidden' })
+    }
+    await choose()
+    await detail.locator('.shell-preview-cancel').tap()
+    await page.touchscreen.tap(field.x + field.width / 2, field.y + field.height / 2)
+    expect(await input.evaluate(el => el === document.activeElement)).toBe(true)
+    await choose()
     await detail.locator('.shell-preview-ok').tap()
     const uploaded = detail.locator('.detail-shot-uploaded')
     await uploaded.waitFor()
     expect(await uploaded.getAttribute('src')).toMatch(/\/files\/[0-9a-f]{64}\.png$/)
 
     // 6: the text.
-    await detail.locator('.detail-input input').fill('0002')
+    await input.fill('0002')
+    await page.waitForTimeout(400)
     await shot(page, 'detail-proof')
 
     const submitted = page.waitForRequest('**/api/v1/member/task/submission')
     await detail.locator('.detail-fab', { hasText: '提交' }).tap()
-    const body = new URLSearchParams((await submitted).postData() ?? '')
-    expect([...body.keys()]).toContain('step[4][is_img]')
+    const request = await submitted
+    const body = new URLSearchParams(request.postData() ?? '')
+    expect(body.get('step[4][is_img]')).toMatch(/\/files\/[0-9a-f]{64}\.png$/)
     expect(body.get('step[5][is_count]')).toBe('0002')
+    // The client's own headers only: the browser adds "Accept: */*" by itself, nothing more specific.
+    const headers = await request.allHeaders()
+    expect(headers).toMatchObject({ 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/x-www-form-urlencoded' })
+    expect(headers.token).toBeTruthy()
+    expect(headers.accept ?? '*/*').toBe('*/*')
     await windowLayer(page, 'detail').waitFor({ state: 'detached' })
     await toast(page, '提交成功').waitFor()
     await page.context().close()
@@ -143,9 +194,16 @@ describe('a worker', () => {
     expect(await login.count()).toBe(1)
 
     await login.locator('.login-wechat-icon').tap()
+    const wechatLogin = page.waitForRequest('**/api/v1/member/member/wechat-login**')
     await page.locator('.van-action-sheet__item', { hasText: '以演示用户授权' }).tap()
+    // The one GET carries the same fixed headers as every post.
+    const headers = await (await wechatLogin).allHeaders()
+    expect((await wechatLogin).method()).toBe('GET')
+    expect(headers).toMatchObject({ 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/x-www-form-urlencoded' })
+    expect(headers.accept ?? '*/*').toBe('*/*')
     await login.waitFor({ state: 'detached' })
     await toast(page, '登录成功').waitFor()
+    await shot(page, 'toast')
     await tab(page, '我的').tap()
     await expect.poll(() => tabLayer(page, 'my').locator('.my-nickname').textContent()).toBe('演示用户')
     await page.context().close()

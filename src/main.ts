@@ -7,6 +7,7 @@ const frame = document.getElementById('app')
 if (frame) {
   const host = new WebHost({ frame, screens: SCREENS, emptyScreen })
   host.start()
-  // Journeys and the benchmark look at the host from outside.
-  ;(window as unknown as { __tarvelo?: WebHost }).__tarvelo = host
+  // Only the builds for the journeys and the benchmark show the host (its store,
+  // the session token, the windows) to the page's other scripts.
+  if (import.meta.env.VITE_TEST_HOOKS === '1') (window as unknown as { __tarvelo?: WebHost }).__tarvelo = host
 }

@@ -153,7 +153,7 @@ describe(`operator commands on ${TEST_ENGINE}`, () => {
       const inviter = await t.fixtures.member({ username: '13800000021' })
       const m = await t.fixtures.member({ username: '13800000022', password: 'secret-pass', nickname: '小王', openid: 'wx-open-1' })
       await t.db.updateTable('members').set({ balance_cents: 123456, integral_cents: 5, inviter_id: inviter.id }).where('id', '=', m.id).execute()
-      const row = await t.db.selectFrom('members').select(['unionid', 'password_hash', 'salt']).where('id', '=', m.id).executeTakeFirstOrThrow()
+      const row = await t.db.selectFrom('members').select(['unionid', 'password_hash']).where('id', '=', m.id).executeTakeFirstOrThrow()
 
       const { code, text } = await admin('member', '13800000022')
       expect(code).toBe(0)
@@ -166,7 +166,7 @@ describe(`operator commands on ${TEST_ENGINE}`, () => {
       expect(text).toMatch(/points: +0\.05/)
       expect(text).toMatch(new RegExp(`invited by: +${inviter.id}\\n`))
       expect(text).toMatch(/joined: +\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
-      for (const secret of [row.password_hash!, row.salt!, m.token]) expect(text).not.toContain(secret)
+      for (const secret of [row.password_hash!, row.password_hash!.split('$').at(-2)!, m.token]) expect(text).not.toContain(secret)
 
       expect(await admin('member', '13800000021')).toMatchObject({ code: 0, text: expect.stringMatching(/WeChat: +not bound[^]*invited by: +-/) })
     })

@@ -1,13 +1,16 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTENT_SECURITY_POLICY } from './app'
+import { contentSecurityPolicy, PERMISSIONS_POLICY } from './app'
 import { testApp, type TestApp } from './testing'
 
 let t: TestApp
 let worker: { id: number; token: string }
 let taskId: number
+let shot: string
 
 beforeAll(async () => {
   t = await testApp()
@@ -20,6 +23,7 @@ beforeAll(async () => {
       { type: 6, explain: '', count: '填写昵称', img: '' },
     ],
   })
+  shot = await t.fixtures.picture()
 })
 afterAll(() => t.close())
 
@@ -58,9 +62,39 @@ describe('envelope and session', () => {
     expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null })
   })
 
-  it('puts the content security policy on answers', async () => {
-    const res = await t.request({ url: '/api/v1/member/hall/mold' })
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
+  it('keeps API answers out of every cache and gives them the page policies', async () => {
+    for (const url of ['/api/v1/member/hall/mold', '/api/v1/member/nothing/here']) {
+      const res = await t.request({ url })
+      expect(res.headers).toMatchObject({
+        'cache-control': 'no-store',
+        'content-security-policy': contentSecurityPolicy(),
+        'referrer-policy': 'no-referrer',
+        'permissions-policy': PERMISSIONS_POLICY,
+        'cross-origin-opener-policy': 'same-origin',
+      })
+    }
+  })
+
+  it('lets pages load pictures from this server, data addresses and the public address alone, and post no forms', async () => {
+    expect(contentSecurityPolicy()).toMatch(/(^|; )img-src 'self' data:(;|$)/)
+    expect(contentSecurityPolicy('https://img.tarvelo.example')).toMatch(/(^|; )img-src 'self' data: https:\/\/img\.tarvelo\.example(;|$)/)
+    expect(contentSecurityPolicy()).toMatch(/(^|; )form-action 'none'(;|$)/)
+    const site = await testApp({ publicUrl: 'https://img.tarvelo.example' })
+    try {
+      expect((await site.request({ url: '/api/v1/member/hall/mold' })).headers['content-security-policy'])
+        .toBe(contentSecurityPolicy('https://img.tarvelo.example'))
+    } finally {
+      await site.close()
+    }
+  })
+
+  it('sends API answers uncompressed, large or small', async () => {
+    const category = await t.fixtures.category()
+    await Promise.all(Array.from({ length: 12 }, () => t.fixtures.task(worker.id, category)))
+    const page = await t.request({ url: '/api/v1/member/task/simple-task', body: 'type=0&page=1', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(page.rawPayload.length).toBeGreaterThan(2048)
+    expect(page.headers['content-encoding']).toBeUndefined()
+    expect(page.json().code).toBe(200)
   })
 })
 
@@ -71,7 +105,7 @@ describe('form bodies', () => {
     const body = [
       `task_id=${taskId}`, `enroll_id=${e.data.enroll_id}`,
       'step%5B0%5D%5Btype%5D=1', 'step%5B0%5D%5Bexplain%5D=%E6%89%93%E5%BC%80',
-      'step%5B1%5D%5Btype%5D=5', 'step%5B1%5D%5Bis_img%5D=http%3A%2F%2Fh%2Ffiles%2Fshot.png',
+      'step%5B1%5D%5Btype%5D=5', `step%5B1%5D%5Bis_img%5D=${encodeURIComponent(shot)}`,
       'step%5B2%5D%5Btype%5D=6', 'step%5B2%5D%5Bis_count%5D=%E5%B0%8F%E6%98%8E%20%E5%90%8C%E5%AD%A6',
     ].join('&')
     const res = await t.request({
@@ -81,7 +115,7 @@ describe('form bodies', () => {
     expect(res.json()).toMatchObject({ code: 200, message: '提交成功' })
     const proof = JSON.parse((await t.value('SELECT proof FROM enrolments WHERE id = ?', e.data.enroll_id)) as string)
     expect(proof.map((s: { is_img: string; is_count: string }) => [s.is_img, s.is_count])).toEqual([
-      ['', ''], ['http://h/files/shot.png', ''], ['', '小明 同学'],
+      ['', ''], [shot, ''], ['', '小明 同学'],
     ])
   })
 
@@ -126,12 +160,93 @@ describe('bad input is refused with a Chinese message and writes nothing', () =>
     expect([await t.fixtures.count('enrolments'), await t.fixtures.count('tasks', 'surplus_number < reward_quota')]).toEqual(before)
   })
 
-  it('gives an oversized body the code 413', async () => {
+  it.each([
+    ['an upload over 12 MB', '/api/v1/file/base64', 13 * 1024 * 1024, true, 413, '上传内容过大'],
+    ['any other call over 64 KB', '/api/v1/member/task/submission', 65 * 1024, true, 413, '请求内容过大'],
+    ['a large upload without a session, refused before it is read', '/api/v1/file/base64', 5 * 1024 * 1024, false, 401, '请先登录'],
+  ])('refuses %s', async (_, url, size, withSession, code, message) => {
     const res = await t.request({
-      url: '/api/v1/file/base64', body: Buffer.alloc(13 * 1024 * 1024, 0x61),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', token: worker.token },
+      url, body: `image=${'a'.repeat(size)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(withSession ? { token: worker.token } : {}) },
     })
-    expect(res.json()).toMatchObject({ code: 413, message: '上传内容过大' })
+    expect(res.json()).toMatchObject({ code, message })
+  })
+
+  it.each([
+    ['bad percent-encoding in the address', '/api/v1/member/%E0%A4%A', 400, '请求无效'],
+    ['a parameter far too long', `/files/${'a'.repeat(300)}.png`, 414, '请求地址过长'],
+    ['a picture that is not stored', `/files/${'0'.repeat(64)}.png`, 404, '图片不存在'],
+  ])('answers %s with an envelope and its HTTP status', async (_, url, status, message) => {
+    const res = await t.request({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: status, message, data: null })
+    expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy())
+  })
+})
+
+/** Writes raw bytes to a listening server (all at once, or one chunk per `every` ms) and reads what comes back until it closes. */
+function rawExchange(port: number, chunks: string[], every = 0): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1')
+    let received = ''
+    let timer: NodeJS.Timeout | undefined
+    socket.setEncoding('utf8')
+    socket.on('data', d => { received += d })
+    socket.on('error', reject)
+    socket.on('close', () => {
+      clearInterval(timer)
+      const [head = '', body = ''] = received.split('\r\n\r\n')
+      resolve({ status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body })
+    })
+    socket.on('connect', () => {
+      if (every === 0) return socket.write(chunks.join(''))
+      let i = 0
+      timer = setInterval(() => { if (!socket.destroyed) socket.write(chunks[i++ % chunks.length]!) }, every)
+    })
+  })
+}
+
+describe('faults below HTTP', () => {
+  let port: number
+  let slow: TestApp
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (t.app.server.address() as net.AddressInfo).port
+  })
+  afterAll(() => slow?.close())
+
+  it.each([
+    ['bad chunking', 'POST /api/v1/member/index/indexs HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n\r\n', 400, '请求无效'],
+    ['a length and chunking together', 'POST /api/v1/member/index/indexs HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400, '请求无效'],
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, '请求无效'],
+    ['an address longer than the headers may be', `GET /${'a'.repeat(20000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, '请求头过大'],
+  ])('answers %s with an envelope and closes', async (_, request, status, message) => {
+    const res = await rawExchange(port, [request])
+    expect(res.status).toBe(status)
+    expect(res.headers).toContain('content-type: application/json')
+    expect(JSON.parse(res.body)).toEqual({ code: status, message, data: null })
+  })
+
+  it.each([
+    ['its headers', ['GET / HTTP/1.1\r\nHost: x\r\n', 'X-Drip: 1\r\n']],
+    ['its body', ['POST /api/v1/member/index/indexs HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n', 'a']],
+  ])('cuts off a client that drips %s, however steadily', async (_, [start, drip]) => {
+    slow ??= await testApp({ timeouts: { headers: 400, request: 800, checkEvery: 100 } })
+    if (!slow.app.server.listening) await slow.app.listen({ port: 0, host: '127.0.0.1' })
+    const slowPort = (slow.app.server.address() as net.AddressInfo).port
+    // The first chunk at once, then a byte every 50 ms: never quiet for long, never done.
+    const res = await rawExchange(slowPort, [start!, ...Array<string>(1000).fill(drip!)], 50)
+    expect(res.status).toBe(408)
+    expect(JSON.parse(res.body)).toEqual({ code: 408, message: '请求超时', data: null })
+  })
+
+  it('gives the server time limits on every connection', () => {
+    const server = t.app.server
+    expect(server.headersTimeout).toBeGreaterThan(0)
+    expect(server.headersTimeout).toBeLessThanOrEqual(30_000)
+    expect(server.requestTimeout).toBeGreaterThan(0)
+    expect(server.requestTimeout).toBeLessThanOrEqual(180_000)
+    expect(server.timeout).toBeGreaterThan(0)
   })
 })
 
@@ -157,11 +272,18 @@ describe('the log', () => {
 
 describe('the built client', () => {
   let site: TestApp
+  const page = `<!doctype html><title>Tarvelo</title>${'<p>x</p>'.repeat(400)}`
+  const script = 'console.log(1)'.repeat(200)
   beforeAll(async () => {
     const dist = fs.mkdtempSync(path.join(t.dataDir, 'dist-'))
     fs.mkdirSync(path.join(dist, 'assets'))
-    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Tarvelo</title>${'<p>x</p>'.repeat(400)}`)
-    fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)'.repeat(200))
+    // As the build leaves them: a .br and a .gz beside what is worth compressing.
+    fs.writeFileSync(path.join(dist, 'index.html'), page)
+    fs.writeFileSync(path.join(dist, 'index.html.br'), zlib.brotliCompressSync(page))
+    fs.writeFileSync(path.join(dist, 'index.html.gz'), zlib.gzipSync(page))
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), script)
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js.gz'), zlib.gzipSync(script))
+    fs.writeFileSync(path.join(dist, 'assets', 'plain-1.css'), 'p { color: red }'.repeat(200))
     site = await testApp({ distDir: dist })
   })
   afterAll(() => site.close())
@@ -169,12 +291,18 @@ describe('the built client', () => {
   it.each([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
+    ['/hall/detail?id=3', 'no-cache'],
     ['/assets/main-abc123.js', 'public, max-age=31536000, immutable'],
-  ])('serves %s with cache-control %s', async (url, cache) => {
+  ])('serves %s with cache-control %s and the page policies', async (url, cache) => {
     const res = await site.request({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['cache-control']).toBe(cache)
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
+    expect(res.headers).toMatchObject({
+      'cache-control': cache,
+      'content-security-policy': contentSecurityPolicy(),
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': PERMISSIONS_POLICY,
+      'cross-origin-opener-policy': 'same-origin',
+    })
   })
 
   it('falls back to index.html for page addresses, but not for missing files or API paths', async () => {
@@ -186,8 +314,29 @@ describe('the built client', () => {
     expect((await site.request({ method: 'GET', url: '/api/v1/member/hall/mold' })).json().code).toBe(404)
   })
 
-  it('compresses what it serves', async () => {
-    const res = await site.request({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br, gzip' } })
-    expect(res.headers['content-encoding']).toBe('br')
+  it.each([
+    ['/', 'br, gzip', 'br', page],
+    ['/hall/detail', 'gzip', 'gzip', page],
+    ['/assets/main-abc123.js', 'br, gzip', 'gzip', script],
+  ])('serves %s for "%s" from the file compressed at build time (%s)', async (url, accept, encoding, text) => {
+    const res = await site.request({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    const body = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : zlib.gunzipSync(res.rawPayload)
+    expect(body.toString()).toBe(text)
+  })
+
+  it('compresses nothing itself: a file without compressed copies goes as it is', async () => {
+    const res = await site.request({ method: 'GET', url: '/assets/plain-1.css', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.body).toContain('color: red')
+  })
+
+  it('serves the plain file to a client that takes no compression', async () => {
+    const res = await site.request({ method: 'GET', url: '/', headers: { 'accept-encoding': 'identity' } })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.body).toBe(page)
   })
 })

@@ -1,21 +1,23 @@
 import fs from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import qs from 'qs'
 import { openDatabase } from './db'
 import { ApiError } from './domain/errors'
+import type { ScryptCost } from './domain/passwords'
 import type { Clock } from './domain/time'
 import { refusal, type Envelope } from './http'
 import { centerRoutes } from './routes/center'
-import { fileRoutes, pictureRoutes } from './routes/file'
+import { fileRoutes, pictureRoutes, UPLOAD_PATH } from './routes/file'
 import { hallRoutes } from './routes/hall'
 import { indexRoutes } from './routes/index'
 import { memberRoutes } from './routes/member'
 import { rankingRoutes } from './routes/ranking'
 import { taskRoutes } from './routes/task'
-import { seedIfEmpty } from './seed'
+import { retireDemoPasswords, seedIfEmpty } from './seed'
 import { createServices, type PictureStoreKind, type Services } from './services'
 
 declare module 'fastify' {
@@ -38,24 +40,58 @@ export interface BuildOptions {
   /** The time the rules read; tests move their own. */
   clock?: Clock
   dev?: boolean
+  /** Fill an empty database at start: the platform's documents and categories, and the demo data if `demo`. */
   seed?: boolean
+  /** With `seed`, the demo data too; by default in development mode only. Outside it demo members have no password. */
+  demo?: boolean
   /** The built client; null or a missing folder serves none. */
   distDir?: string | null
   logger?: boolean
+  /** With `logger`, a line per request (LOG); the start and failures are logged either way. */
+  requestLog?: boolean
   /** Where the log goes when logging (standard output otherwise); tests read it back. */
   logStream?: NodeJS.WritableStream
   /** WeChat's app secret (WECHAT_APP_SECRET), for the code exchange. */
   wechatAppSecret?: string | null
+  /** The origin picture addresses are given under (PUBLIC_URL); absent: paths on the client's own origin. */
+  publicUrl?: string | null
+  /** Proxies in front whose forwarded client addresses are believed (TRUST_PROXY). */
+  trustProxy?: string[]
+  /** Tests only: a lower scrypt cost. */
+  passwordCost?: ScryptCost
+  /** Tests only: shorter time limits on connections. */
+  timeouts?: Partial<Timeouts>
 }
 
-/** Pictures travel base64 in form bodies: an 8 MB picture is about 11 MB of text. */
-export const BODY_LIMIT = 12 * 1024 * 1024
+/** Form bodies of every call but the upload: a task's whole step list with its answers fits many times over. */
+export const BODY_LIMIT = 64 * 1024
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'",
-  'img-src * data: blob:', "style-src 'self' 'unsafe-inline'", "connect-src 'self'",
-  "font-src 'self' data:", "frame-ancestors 'none'",
-].join('; ')
+/** Milliseconds. A client that sends its request a byte at a time is cut off, however steadily it drips. */
+export interface Timeouts {
+  /** to send the request line and headers */
+  headers: number
+  /** to send the whole request, body included: room for a 12 MB upload over a slow phone connection */
+  request: number
+  /** of silence on a connection */
+  idle: number
+  /** how often the limits above are checked */
+  checkEvery: number
+}
+export const TIMEOUTS: Timeouts = { headers: 20_000, request: 120_000, idle: 60_000, checkEvery: 5_000 }
+
+export const PERMISSIONS_POLICY = [
+  'camera=(self)', 'clipboard-read=(self)', 'clipboard-write=(self)',
+  'geolocation=()', 'microphone=()', 'payment=()', 'usb=()',
+].join(', ')
+
+/** Pictures come from this server, or from its public address; `data:` for the picture picker's preview. */
+export function contentSecurityPolicy(publicUrl: string | null = null): string {
+  return [
+    "default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'",
+    `img-src 'self' data:${publicUrl ? ` ${publicUrl}` : ''}`, "style-src 'self' 'unsafe-inline'", "connect-src 'self'",
+    "font-src 'self' data:", "frame-ancestors 'none'",
+  ].join('; ')
+}
 
 // Step lists come as step[0][type]=5&step[0][is_img]=... ; a task has a handful
 // of steps, so these limits leave room and stop pathological nesting.
@@ -77,12 +113,12 @@ function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): Fastif
 }
 
 /** Turns any error into the refusal the member sees. Stack traces stay in the log. */
-function toRefusal(err: FastifyError | ApiError): Envelope<null> {
+function toRefusal(err: FastifyError | ApiError, isUpload: boolean): Envelope<null> {
   if (err instanceof ApiError) return refusal(err.code, err.message)
   const e = err as FastifyError
   if (e.validation) return refusal(400, '参数错误')
   switch (e.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE': return refusal(413, '上传内容过大')
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': return refusal(413, isUpload ? '上传内容过大' : '请求内容过大')
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return refusal(415, '不支持的请求格式')
   }
   const status = e.statusCode ?? 500
@@ -91,22 +127,87 @@ function toRefusal(err: FastifyError | ApiError): Envelope<null> {
   return refusal(500, '服务器繁忙，请稍后再试')
 }
 
+function securityHeaders(reply: FastifyReply, csp: string): void {
+  reply.header('content-security-policy', csp)
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('referrer-policy', 'no-referrer')
+  reply.header('permissions-policy', PERMISSIONS_POLICY)
+  reply.header('cross-origin-opener-policy', 'same-origin')
+}
+
+/**
+ * Faults below HTTP (bad chunking, bytes after the body, headers or an address too
+ * long, a request too slow) still get an envelope, written straight to the socket,
+ * which is then closed.
+ */
+function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时']
+    : err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大']
+      : [400, '请求无效']
+  this.log.debug({ code: err.code }, 'client error')
+  if (socket.writable) {
+    const body = JSON.stringify(refusal(status, message))
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\ncache-control: no-store\r\nconnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
+}
+
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   fs.mkdirSync(opts.dataDir, { recursive: true })
+  const dev = opts.dev ?? false
+  const publicUrl = opts.publicUrl ?? null
+  const csp = contentSecurityPolicy(publicUrl)
+  const timeouts = { ...TIMEOUTS, ...opts.timeouts }
   const database = await openDatabase({ url: opts.databaseUrl, dataDir: opts.dataDir })
   const services = createServices(database, {
     dataDir: opts.dataDir,
-    dev: opts.dev ?? false,
+    dev,
     wechatAppSecret: opts.wechatAppSecret ?? null,
     pictureStore: opts.pictureStore,
+    publicUrl,
     clock: opts.clock,
+    passwordCost: opts.passwordCost,
   })
 
-  const app = Fastify({ logger: loggerOptions(opts.logger ?? opts.logStream !== undefined, opts.logStream), bodyLimit: BODY_LIMIT })
+  const app = Fastify({
+    logger: loggerOptions(opts.logger ?? opts.logStream !== undefined, opts.logStream),
+    logController: new LogController({ disableRequestLogging: opts.requestLog === false }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.idle,
+    // Stored names are 69 characters; a longer parameter is no address of ours.
+    routerOptions: { maxParamLength: 128 },
+    clientErrorHandler,
+    // An address the router cannot read (bad percent-encoding, a parameter far too long).
+    frameworkErrors: (err, _request, reply) => {
+      const r = reply as unknown as FastifyReply
+      securityHeaders(r, csp)
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      void r.status(tooLong ? 414 : 400).header('cache-control', 'no-store')
+        .send(refusal(tooLong ? 414 : 400, tooLong ? '请求地址过长' : '请求无效'))
+    },
+  })
   app.addHook('onClose', async () => { await database.close() })
 
   try {
-    if (opts.seed) await seedIfEmpty(services)
+    if (opts.seed) {
+      const seeded = await seedIfEmpty(services, { demo: opts.demo ?? dev, demoPasswords: dev })
+      if (seeded === 'platform') {
+        app.log.info('empty database: wrote the documents and the categories, no members and no demo data (TARVELO_DEV=1 or SEED_DEMO=1 for those)')
+      } else if (seeded === 'demo') {
+        app.log.info(dev
+          ? 'empty database: wrote the documents, the categories and the demo data; demo members log in with the password in the README'
+          : 'empty database: wrote the documents, the categories and the demo data; demo members have no password login outside development mode')
+      }
+      if (!dev) {
+        const retired = await retireDemoPasswords(services)
+        if (retired > 0) app.log.warn({ members: retired }, 'demo members with the published password lost their password login and their sessions')
+      }
+    }
   } catch (err) {
     await app.close()
     throw err
@@ -127,9 +228,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY)
-    reply.header('x-content-type-options', 'nosniff')
+    securityHeaders(reply, csp)
     if (request.url.startsWith('/api/')) {
+      // Answers belong to one member at one moment: no cache keeps them.
+      reply.header('cache-control', 'no-store')
       const token = request.headers.token
       request.memberId = await services.sessions.memberFor(Array.isArray(token) ? token[0] : token)
     }
@@ -140,7 +242,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const answer = toRefusal(err)
+    const answer = toRefusal(err, request.routeOptions.url === `/api${UPLOAD_PATH}`)
     if (answer.code >= 500) request.log.error({ err }, 'request failed')
     return reply.status(200).send(answer)
   })
@@ -155,14 +257,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.status(404).send(refusal(404, '接口不存在'))
   })
 
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
-
   await app.register(pictureRoutes, { services })
 
   if (distDir) {
+    // The build writes a .br and a .gz beside each file worth compressing: serving
+    // picks one by Accept-Encoding (with Vary) and compresses nothing itself.
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
         const rel = path.relative(distDir, file).split(path.sep).join('/')
@@ -174,6 +277,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   await app.register(async api => {
+    // Answers go uncompressed: the largest (a hall page, some 4 KB) fits in TCP's first
+    // window anyway, and compressing it would cost about half of its serving time.
     await api.register(fileRoutes, { services })
     await api.register(hallRoutes, { services })
     await api.register(taskRoutes, { services })
@@ -198,8 +303,14 @@ function startSweeping(app: FastifyInstance, seconds: number): void {
   const tick = () => {
     if (running) return
     running = true
-    app.services.deadlines.turn(seconds)
-      .then(n => { if (n) app.log.info({ swept: n }, 'time limits swept') })
+    const { deadlines, limits, sessions } = app.services
+    deadlines.turn(seconds)
+      .then(async n => {
+        if (n === null) return
+        if (n) app.log.info({ swept: n }, 'time limits swept')
+        // The same turn clears what only takes room: lapsed sessions and counters whose window has ended.
+        await Promise.all([sessions.prune(), limits.prune()])
+      })
       .catch(err => app.log.error({ err }, 'sweeping time limits failed'))
       .finally(() => { running = false })
   }

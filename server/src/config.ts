@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import type { PictureStoreKind } from './services'
 
@@ -12,15 +13,42 @@ export interface Config {
   pictureStore: PictureStoreKind
   /** Seconds between the recurring sweeps of time limits; 0 for none (calls still sweep what they read). */
   sweepSeconds: number
-  /** Development mode: WeChat and SMS simulators, SMS codes in the log. Never on in production. */
+  /** Development mode: WeChat and SMS simulators, SMS codes in the log, demo data with known passwords. Never on in production. */
   dev: boolean
-  /** Request log on standard output; off for load measurements. */
+  /** Demo data on an empty database outside development mode too, with no password logins for its members. */
+  seedDemo: boolean
+  /** The origin under which picture addresses are given (no trailing slash); null for paths on the client's own origin. */
+  publicUrl: string | null
+  /** The proxies in front of the server (addresses, CIDR ranges, or loopback/linklocal/uniquelocal) whose X-Forwarded-For is believed. */
+  trustProxy: string[]
+  /** A log line per request on standard output; off for load measurements (the start and failures are logged still). */
   log: boolean
   /** WeChat's app secret for the code exchange; stays on the server and out of every log. */
   wechatAppSecret: string | null
 }
 
 const FLAG = /^(1|true|0|false|)$/i
+
+/** An address, a CIDR range or one of the named ranges that proxy addresses are given as. */
+function isProxy(text: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(text)) return true
+  const [address = '', bits, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+}
+
+/** The origin of an http(s) address that is nothing but an origin, or null. */
+function origin(text: string): string | null {
+  if (/[?#\s]/.test(text)) return null
+  try {
+    const u = new URL(text)
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.pathname !== '/') return null
+    return u.origin
+  } catch {
+    return null
+  }
+}
 
 /**
  * Reads the settings from the environment and checks them all at once, so that a
@@ -50,6 +78,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const devText = env.TARVELO_DEV?.trim() ?? ''
   if (!FLAG.test(devText)) problems.push(`TARVELO_DEV must be 1, true, 0 or false, got "${devText}"`)
 
+  const seedText = env.SEED_DEMO?.trim() ?? ''
+  if (!FLAG.test(seedText)) problems.push(`SEED_DEMO must be 1, true, 0 or false, got "${seedText}"`)
+
+  const publicText = env.PUBLIC_URL?.trim() || null
+  const publicUrl = publicText === null ? null : origin(publicText)
+  if (publicText !== null && publicUrl === null) {
+    // An address with credentials in it is not echoed.
+    const shown = publicText.includes('@') ? '' : `, got "${publicText}"`
+    problems.push(`PUBLIC_URL must be an http or https origin such as https://tarvelo.example, with no path, query or credentials${shown}`)
+  }
+
+  const trustProxy = (env.TRUST_PROXY ?? '').split(',').map(p => p.trim()).filter(p => p !== '')
+  const badProxy = trustProxy.filter(p => !isProxy(p))
+  if (badProxy.length > 0) {
+    problems.push(`TRUST_PROXY must list proxy addresses or ranges (10.0.0.2, 10.0.0.0/8, loopback), got "${badProxy.join(', ')}"`)
+  }
+
   const logText = env.LOG?.trim() ?? ''
   if (!FLAG.test(logText)) problems.push(`LOG must be 1, true, 0 or false, got "${logText}"`)
 
@@ -68,6 +113,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pictureStore: storeText as PictureStoreKind,
     sweepSeconds: Number(sweepText),
     dev: /^(1|true)$/i.test(devText),
+    seedDemo: /^(1|true)$/i.test(seedText),
+    publicUrl,
+    trustProxy,
     log: !/^(0|false)$/i.test(logText),
     wechatAppSecret: secret,
   }

@@ -22,8 +22,12 @@ const app = await build({
   distDir: config.distDir,
   dev: config.dev,
   seed: true,
-  logger: config.log,
+  demo: config.dev || config.seedDemo,
+  logger: true,
+  requestLog: config.log,
   wechatAppSecret: config.wechatAppSecret,
+  publicUrl: config.publicUrl,
+  trustProxy: config.trustProxy,
 }).catch((err: Error) => {
   console.error(`Cannot open the database (${where}): ${err.message}`)
   process.exit(1)

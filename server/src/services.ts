@@ -3,9 +3,12 @@ import type { Database, Db, Engine } from './db'
 import { Content } from './domain/content'
 import { Deadlines } from './domain/deadlines'
 import { Enrolments } from './domain/enrolments'
+import { Limits } from './domain/limits'
+import { Logins } from './domain/logins'
 import { Members } from './domain/members'
 import { Operator } from './domain/operator'
-import { DatabasePictures, FolderPictures, type PictureStore } from './domain/pictures'
+import { Passwords, type ScryptCost } from './domain/passwords'
+import { DatabasePictures, FolderPictures, PictureAddresses, type PictureStore } from './domain/pictures'
 import { Sessions } from './domain/sessions'
 import { Tasks } from './domain/tasks'
 import { systemClock, type Clock } from './domain/time'
@@ -19,7 +22,11 @@ export interface ServiceOptions {
   dev: boolean
   wechatAppSecret: string | null
   pictureStore?: PictureStoreKind
+  /** The origin picture addresses are given under (PUBLIC_URL); null: paths on whatever origin the client uses. */
+  publicUrl?: string | null
   clock?: Clock
+  /** Lowered by the tests only, so that they need not spend 0.4 s per password. */
+  passwordCost?: ScryptCost
 }
 
 /** Everything the routes work with; one set per app (and so per test database). */
@@ -30,6 +37,9 @@ export interface Services {
   dev: boolean
   wechat: WechatOptions
   members: Members
+  passwords: Passwords
+  logins: Logins
+  limits: Limits
   sessions: Sessions
   tasks: Tasks
   enrolments: Enrolments
@@ -37,6 +47,7 @@ export interface Services {
   content: Content
   operator: Operator
   pictures: PictureStore
+  pictureAddresses: PictureAddresses
 }
 
 export function createServices(database: Database, opts: ServiceOptions): Services {
@@ -44,21 +55,30 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
   const clock = opts.clock ?? systemClock
   const tasks = new Tasks(db, clock)
   const deadlines = new Deadlines(db, engine, clock)
+  const passwords = new Passwords(opts.passwordCost)
+  const members = new Members(db, clock, passwords)
+  const limits = new Limits(db, clock)
+  const pictures: PictureStore = opts.pictureStore === 'database'
+    ? new DatabasePictures(db, clock)
+    : new FolderPictures(path.join(opts.dataDir, 'pictures'))
+  const pictureAddresses = new PictureAddresses(pictures, opts.publicUrl ?? null)
   return {
     db,
     engine,
     clock,
     dev: opts.dev,
     wechat: { dev: opts.dev, appSecret: opts.wechatAppSecret },
-    members: new Members(db, clock),
+    members,
+    passwords,
+    logins: new Logins(db, members, passwords, limits),
+    limits,
     sessions: new Sessions(db, clock),
     tasks,
-    enrolments: new Enrolments(db, tasks, deadlines, clock),
+    enrolments: new Enrolments(db, tasks, deadlines, pictureAddresses, clock),
     deadlines,
     content: new Content(db),
     operator: new Operator(db, clock),
-    pictures: opts.pictureStore === 'database'
-      ? new DatabasePictures(db, clock)
-      : new FolderPictures(path.join(opts.dataDir, 'pictures')),
+    pictures,
+    pictureAddresses,
   }
 }

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -83,8 +84,10 @@ export interface TestApp {
   databaseUrl: string | null
   /** POST a form (bracket notation, as the client encodes it) and read the envelope. */
   post<T = any>(url: string, params?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
-  /** The raw answer, for headers and status. */
-  request(opts: { method?: 'GET' | 'POST' | 'HEAD'; url: string; body?: string | Buffer; headers?: Record<string, string> }): Promise<LightMyRequestResponse>
+  /** The raw answer, for headers and status; `remoteAddress` is the client's address (127.0.0.1 unless given). */
+  request(opts: {
+    method?: 'GET' | 'POST' | 'HEAD'; url: string; body?: string | Buffer; headers?: Record<string, string>; remoteAddress?: string
+  }): Promise<LightMyRequestResponse>
   /** A statement written by the test, `?` for each parameter, on either engine; answers its rows. */
   query<R = any>(text: string, ...params: unknown[]): Promise<R[]>
   /** The first column of the first row of `query`. */
@@ -100,19 +103,28 @@ function statement(text: string, params: unknown[]): RawBuilder<unknown> {
   return parts.slice(1).reduce((acc, part, i) => sql`${acc}${params[i]}${sql.raw(part)}`, sql.raw(parts[0]!))
 }
 
+/** scrypt at a thousandth of the server's cost: tests hash many passwords and none of them guard anything. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 }
+
+/** A hash as the server wrote them before the cost was stored: Node's scrypt defaults, hex, the salt beside it. */
+export function legacyHash(password: string): { password_hash: string; salt: string } {
+  const salt = randomBytes(16).toString('hex')
+  return { password_hash: scryptSync(password, salt, 64).toString('hex'), salt }
+}
+
 export async function testApp(opts: Partial<BuildOptions> & { engine?: Engine } = {}): Promise<TestApp> {
   const database = await testDatabase(opts.engine)
   const clock = new TestClock()
   let app: FastifyInstance
   try {
-    app = await build({ dataDir: database.dataDir, databaseUrl: database.url, clock, ...opts })
+    app = await build({ dataDir: database.dataDir, databaseUrl: database.url, clock, passwordCost: TEST_PASSWORD_COST, ...opts })
   } catch (err) {
     await database.drop()
     throw err
   }
   const services = app.services
   const request: TestApp['request'] = o => app.inject({
-    method: o.method ?? 'POST', url: o.url, payload: o.body, headers: o.headers,
+    method: o.method ?? 'POST', url: o.url, payload: o.body, headers: o.headers, remoteAddress: o.remoteAddress,
   }) as unknown as Promise<LightMyRequestResponse>
   const query = async <R>(text: string, ...params: unknown[]) => (await statement(text, params).execute(services.db)).rows as R[]
   const t: TestApp = {
@@ -151,6 +163,9 @@ export async function testApp(opts: Partial<BuildOptions> & { engine?: Engine } 
   return t
 }
 
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
 const screenshot: Step = { type: 5, explain: '上传截图', count: '', img: '/files/example.svg' }
 
 /** Small, explicit fixtures: each test makes what it shows. */
@@ -165,7 +180,7 @@ export class Fixtures {
     return row.id
   }
 
-  /** A member with a live session; no password unless asked (scrypt is slow on purpose). */
+  /** A member with a live session; no password unless asked. */
   async member(opts: { username?: string; password?: string; nickname?: string; openid?: string } = {}): Promise<{ id: number; token: string }> {
     const id = await this.s.members.create({
       username: opts.username ?? `137${String(++this.serial).padStart(8, '0')}`,
@@ -175,6 +190,11 @@ export class Fixtures {
       wechat_openid: opts.openid,
     })
     return { id, token: await this.s.sessions.create(id) }
+  }
+
+  /** A picture in the store (a 1×1 PNG unless other bytes are given), by the address members get for it. */
+  async picture(bytes: Buffer = ONE_PIXEL_PNG): Promise<string> {
+    return this.s.pictureAddresses.of(await this.s.pictures.save(bytes, 'png'))
   }
 
   task(memberId: number, categoryId: number, t: Partial<NewTask> = {}): Promise<number> {

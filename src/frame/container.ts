@@ -123,8 +123,12 @@ export interface Container {
   download(url: string, fileName: string, fresh?: boolean): Promise<string | null>
   saveToAlbum(file: string): Promise<boolean>
   setClipboard(text: string): Promise<boolean>
-  /** Opens another app or the browser; false when the address is not one the app may open. */
-  openUri(uri: string): boolean
+  /**
+   * Opens another app or the browser. Answers true once it is opened; false when
+   * the address is not one the app may open, the system refused it, or the
+   * member declined to open it.
+   */
+  openUri(uri: string): Promise<boolean>
   /** Text of the QR code in a downloaded picture, or null when none is found. */
   decodeQr(file: string): Promise<string | null>
 

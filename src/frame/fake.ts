@@ -40,7 +40,10 @@ export interface FakeContainer extends Container {
   refusals: Permission[][]
   clipboard: string | null
   clipboardWorks: boolean
+  /** Addresses opened, in order. */
   openedUris: string[]
+  /** Whether an address the app may open does open; false: the system refuses it. */
+  openUriWorks: boolean
   downloads: { url: string; fileName: string; fresh?: boolean }[]
   downloadWorks: boolean
   savedToAlbum: string[]
@@ -96,6 +99,7 @@ export function fakeContainer(options: { params?: PageParams; windowName?: Windo
     clipboard: null,
     clipboardWorks: true,
     openedUris: [],
+    openUriWorks: true,
     downloads: [],
     downloadWorks: true,
     savedToAlbum: [],
@@ -180,8 +184,8 @@ export function fakeContainer(options: { params?: PageParams; windowName?: Windo
       if (fake.clipboardWorks) fake.clipboard = text
       return fake.clipboardWorks
     },
-    openUri(uri) {
-      if (!isOpenableUri(uri)) return false
+    async openUri(uri) {
+      if (!isOpenableUri(uri) || !fake.openUriWorks) return false
       fake.openedUris.push(uri)
       return true
     },

@@ -7,6 +7,9 @@ const APP_SCHEMES = new Set([
   'snssdk1128', 'kwai', 'itms-apps', 'market',
 ])
 
+/** Every scheme the app hands to the system. */
+export const OPENABLE_SCHEMES: readonly string[] = ['http', 'https', ...APP_SCHEMES]
+
 export function uriScheme(uri: string): string | null {
   const m = /^\s*([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(uri)
   return m ? m[1].toLowerCase() : null

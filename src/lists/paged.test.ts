@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import type { ApiAnswer } from '@/net/api'
 import { initialPagedState, PagedList, type PageResult } from './paged'
+import { pageOf } from '.'
 
 /** A loader whose answers the test releases one by one. */
 function scripted<T>() {
@@ -115,5 +117,19 @@ describe('PagedList', () => {
     calls[1].answer({ ok: true, items: [1] })
     await tick()
     expect(s).toMatchObject({ loading: false, items: [1] })
+  })
+})
+
+describe('pageOf', () => {
+  it.each([
+    ['a refusal', { code: 500, message: '出错了' }, undefined, { ok: false }],
+    ['a failure record', { message: '连接错误：500' }, undefined, { ok: false }],
+    ['a list that is not a list', { code: 200, message: '', data: { list: 'x' } }, (d: any) => d.list, { ok: false }],
+    ['data that is a record where the list should be', { code: 200, message: '', data: { a: 1 } }, undefined, { ok: false }],
+    ['no data', { code: 200, message: '' }, undefined, { ok: true, items: [] }],
+    ['a null list', { code: 200, message: '', data: { list: null } }, (d: any) => d.list, { ok: true, items: [] }],
+    ['a list', { code: 200, message: '', data: { list: [1, 2] } }, (d: any) => d.list, { ok: true, items: [1, 2] }],
+  ])('reads %s', async (_what, answer, pick, expected) => {
+    expect(await pageOf(Promise.resolve(answer as ApiAnswer), pick)).toEqual(expected)
   })
 })

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContainer } from '@/frame/fake'
 import { fakeServer } from '@/testing/fakeServer'
 import { settle } from '@/testing/mount'
-import { baseAddress, createApiClient } from './api'
+import { baseAddress, createApiClient, FAILURE } from './api'
 
 function client(routes: Parameters<typeof fakeServer>[0], token?: string) {
   const container = fakeContainer()
@@ -84,5 +84,113 @@ describe('ApiClient', () => {
     const { api, server } = client({ '/v1/g': { code: 200 } })
     await api.get('/v1/g', { code: 'abc' })
     expect(server.to('/v1/g')[0]).toMatchObject({ method: 'get', params: { code: 'abc' } })
+  })
+})
+
+/** The browser's request object, recording what the client hands it. */
+class RecordingXhr {
+  static sent: { method: string; url: string; headers: Record<string, string>; body: unknown }[] = []
+  /** What the next requests meet: an answer, no answer at all, or the time limit. */
+  static next: { status: number; body: string } | 'network' | 'timeout' = { status: 200, body: '{"code":200,"message":"好"}' }
+
+  readyState = 0
+  status = 0
+  statusText = ''
+  responseText = ''
+  responseURL = ''
+  timeout = 0
+  onloadend: (() => void) | null = null
+  onerror: ((event: unknown) => void) | null = null
+  ontimeout: (() => void) | null = null
+  onabort: (() => void) | null = null
+  private method = ''
+  private url = ''
+  private headers: Record<string, string> = {}
+
+  open(method: string, url: string) {
+    this.method = method
+    this.url = url
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name.toLowerCase()] = value
+  }
+  getAllResponseHeaders() {
+    return ''
+  }
+  addEventListener() {}
+  removeEventListener() {}
+  abort() {}
+  send(body: unknown) {
+    RecordingXhr.sent.push({ method: this.method, url: this.url, headers: this.headers, body })
+    const next = RecordingXhr.next
+    setTimeout(() => {
+      if (next === 'network') return this.onerror?.({})
+      if (next === 'timeout') return this.ontimeout?.()
+      this.readyState = 4
+      this.status = next.status
+      this.responseText = next.body
+      this.onloadend?.()
+    }, 0)
+  }
+}
+
+describe('ApiClient in the browser', () => {
+  beforeEach(() => {
+    RecordingXhr.sent = []
+    RecordingXhr.next = { status: 200, body: '{"code":200,"message":"好"}' }
+    vi.stubGlobal('XMLHttpRequest', RecordingXhr)
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  function browserClient(token?: string) {
+    const container = fakeContainer()
+    if (token !== undefined) container.store.set('taskToken', token)
+    return { container, api: createApiClient(container, { baseURL: '/api' }) }
+  }
+
+  it('sets exactly the two fixed headers and the token, on a post and on the get', async () => {
+    const { api } = browserClient('T1')
+    await api.post('/v1/a', { x: 1 })
+    await api.get('/v1/member/member/wechat-login', { code: 'c d' })
+    const expected = { 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/x-www-form-urlencoded', token: 'T1' }
+    expect(RecordingXhr.sent).toEqual([
+      { method: 'POST', url: '/api/v1/a', headers: expected, body: 'x=1' },
+      { method: 'GET', url: '/api/v1/member/member/wechat-login?code=c%20d', headers: expected, body: null },
+    ])
+  })
+
+  it('reads the token when the call is made: a logout right after it still lets it go out with the token', async () => {
+    const { api, container } = browserClient('T1')
+    const answer = api.post('/v1/member/member/logout')
+    container.store.remove('taskToken')
+    await answer
+    await api.post('/v1/a')
+    expect(RecordingXhr.sent.map(r => r.headers.token)).toEqual(['T1', undefined])
+  })
+
+  it.each([
+    ['a JSON null', 'null'],
+    ['a list', '[{"code":200}]'],
+    ['a text', '"ok"'],
+    ['a page', '<html><body>网关</body></html>'],
+    ['a record without a code', '{"message":"好","data":1}'],
+    ['nothing', ''],
+  ])('answers %s with HTTP 200 as a failure record', async (_what, body) => {
+    RecordingXhr.next = { status: 200, body }
+    const { api, container } = browserClient()
+    expect(await api.post('/v1/a')).toEqual({ message: FAILURE.invalid })
+    expect(container.loading).toBe(false)
+  })
+
+  it.each([
+    ['no answer', 'network', FAILURE.network],
+    ['the time limit', 'timeout', FAILURE.timeout],
+    ['an HTTP 401', { status: 401, body: '' }, FAILURE.session],
+  ] as const)('answers %s with a failure record in Chinese', async (_what, next, message) => {
+    RecordingXhr.next = next
+    const { api } = browserClient()
+    expect(await api.post('/v1/a')).toEqual({ message })
   })
 })

@@ -22,6 +22,15 @@ export type Params = Record<string, unknown>
 
 export const TIME_LIMIT_MS = 60_000
 
+/** Failure messages of the transport itself; the member reads them in toasts. */
+export const FAILURE = {
+  /** An answer whose body is not an envelope. */
+  invalid: '服务器返回无效数据',
+  session: '登录已失效，请重新登录',
+  timeout: '请求超时，请稍后重试',
+  network: '网络连接失败，请检查网络',
+} as const
+
 /**
  * "/api" on a development page (a host containing "localhost" or "192.168"),
  * otherwise the production root of the build.
@@ -33,6 +42,16 @@ export function baseAddress(hostname: string, productionRoot = import.meta.env.V
 
 export function isOk<T>(answer: ApiAnswer<T>): answer is ApiResponse<T> & { code: 200 } {
   return answer.code === 200
+}
+
+function isTimeout(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'ETIMEDOUT'
+}
+
+/** A JSON object with a `code`: anything else (null, a list, a page of text) is no answer. */
+function isEnvelope(body: unknown): body is { code: unknown } {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body
 }
 
 export interface ApiClient {
@@ -51,9 +70,13 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
   const http: AxiosInstance = axios.create({
     baseURL: options.baseURL ?? baseAddress(globalThis.location?.hostname ?? ''),
     timeout: TIME_LIMIT_MS,
+    // A passed time limit is told apart from an aborted request.
+    transitional: { clarifyTimeoutError: true },
     adapter: options.adapter,
     // The body is ours to read; every status reaches the code below.
     validateStatus: () => true,
+    // The client sends its own headers and no others (no XSRF cookie header either).
+    withXSRFToken: false,
     transformResponse: [
       (body: unknown) => {
         if (typeof body !== 'string') return body
@@ -65,6 +88,7 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
       },
     ],
   })
+  delete http.defaults.headers.common.Accept
 
   function headers(): Record<string, string> {
     const h: Record<string, string> = {
@@ -79,35 +103,42 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
 
   function call<T>(method: 'post' | 'get', path: string, params?: Params): Promise<ApiAnswer<T>> {
     container.setLoading(true)
+    // Everything the request carries is read now, the token included: a logout
+    // right after the call still lets the call go out with the old token.
     const request =
       method === 'post'
         ? http.post(path, encodeForm(params), { headers: headers() })
-        : http.get(path, { params, headers: headers(), paramsSerializer: p => encodeForm(p) })
+        : // An empty body keeps the Content-type header, which the transport drops from a request without one.
+          http.get(path, { params, data: '', headers: headers(), paramsSerializer: p => encodeForm(p) })
 
     return new Promise(resolve => {
       request.then(
         response => {
           container.setLoading(false)
           if (response.status >= 200 && response.status < 300) {
-            const body = response.data as ApiResponse<T>
-            if (body && typeof body === 'object' && body.code === 401) {
+            const body: unknown = response.data
+            if (!isEnvelope(body)) {
+              resolve({ message: FAILURE.invalid })
+              return
+            }
+            if (body.code === 401) {
               // The caller's continuation never runs; the login window takes over.
               container.openWindow('login')
               return
             }
-            resolve(body)
+            resolve(body as ApiResponse<T>)
             return
           }
           if (response.status === 401) {
             container.openWindow('login')
-            resolve({ message: `Request failed with status code ${response.status}` })
+            resolve({ message: FAILURE.session })
             return
           }
           resolve({ message: `连接错误：${response.status}` })
         },
         (error: unknown) => {
           container.setLoading(false)
-          resolve({ message: error instanceof Error ? error.message : String(error) })
+          resolve({ message: isTimeout(error) ? FAILURE.timeout : FAILURE.network })
         },
       )
     })

@@ -41,6 +41,16 @@ describe('task cards', () => {
     expect(shown[0].find('.task-card-meta').text()).toBe('任务编号：3\u00a0\u00a0\u00a0\u00a0剩余3个')
   })
 
+  it('shows the title, then the category and the project as two tags in that order', async () => {
+    const { wrapper } = await cards([
+      { id: 3, surplus_number: 1, head_portrait: '/a.png', reward_title: '关注公众号领红包', classify_type: '关注', entry_name: '项目甲' },
+    ])
+    const card = wrapper.find('.task-card')
+    expect(card.find('.task-card-avatar img').attributes('src')).toBe('/a.png')
+    expect(card.find('.task-card-title').text()).toBe('关注公众号领红包')
+    expect(card.findAll('.task-card-tags > *').map(t => t.text())).toEqual(['关注', '项目甲'])
+  })
+
   it('opens the task in detail, with text selection allowed', async () => {
     const { wrapper, container } = await cards([{ id: 9, surplus_number: 1 }])
     await wrapper.find('.task-card').trigger('click')

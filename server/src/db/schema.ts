@@ -11,7 +11,9 @@ export interface MembersTable {
   username: string | null
   nickname: Defaulted<string>
   head_portrait: Defaulted<string>
+  /** `scrypt$N$r$p$salt$hash`; or, from before the cost was stored, a bare hex hash with its `salt`. */
   password_hash: string | null
+  /** Only beside a hash of the older form; NULL for the current one. */
   salt: string | null
   level: Defaulted<string>
   unionid: string
@@ -35,6 +37,8 @@ export interface SessionsTable {
   member_id: number
   created_at: number
   expires_at: number
+  /** Last use, kept to within a few minutes: a session unused for a week lapses. */
+  used_at: number
 }
 
 export interface SettingsTable {
@@ -176,6 +180,13 @@ export interface LedgerTable {
   created_at: number
 }
 
+/** Attempts counted in fixed windows (failed logins, uploads); a row past `ends_at` counts as zero. */
+export interface LimitsTable {
+  key: string
+  hits: number
+  ends_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   applied_at: number
@@ -198,6 +209,7 @@ export interface Schema {
   pictures: PicturesTable
   jobs: JobsTable
   ledger: LedgerTable
+  limits: LimitsTable
   schema_version: SchemaVersionTable
 }
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { isUniqueViolation, type Db } from '../db'
 import type { Deadlines } from './deadlines'
 import { badRequest, conflict, forbidden, notFound } from './errors'
+import type { PictureAddresses } from './pictures'
 import { StepKind, TaskStatus, Audit, type Step, type TaskDetail, type TaskRow, type Tasks } from './tasks'
 import { HOUR, type Clock } from './time'
 
@@ -35,7 +36,6 @@ export interface ProofStep extends Step {
   is_count: string
 }
 
-const MAX_PROOF_URL = 1000
 const MAX_PROOF_TEXT = 2000
 
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '').slice(0, max)
@@ -58,6 +58,7 @@ export class Enrolments {
     private readonly db: Db,
     private readonly tasks: Tasks,
     private readonly deadlines: Deadlines,
+    private readonly pictures: PictureAddresses,
     private readonly clock: Clock,
   ) {}
 
@@ -80,7 +81,11 @@ export class Enrolments {
     return { is_task: open ? Relation.none : Relation.closed, enroll_id: 0 }
   }
 
-  /** Whether a task detail may be shown to this reader: hidden tasks only to those involved. */
+  /**
+   * Whether a task detail may be shown to this reader: an approved task to anyone
+   * (paused or ended ones without a sign-up); a deleted one, or one waiting for
+   * approval or refused, only to its publisher and to members who signed up for it.
+   */
   async canSee(task: TaskRow, memberId: number | null): Promise<boolean> {
     if (task.status !== TaskStatus.deleted && task.audit === Audit.approved) return true
     if (memberId === null) return false
@@ -142,8 +147,8 @@ export class Enrolments {
 
   /**
    * Hands in the proof: the task's own steps (as they read now) with the worker's
-   * screenshot and text answers, and moves the enrolment from 1 to 2.
-   * Empty answers are accepted: the publisher judges them.
+   * screenshot and text answers, and moves the enrolment from 1 to 2. Every screenshot
+   * step needs a picture this server stored, and every text step a text.
    */
   async submit(memberId: number, taskId: number, enrollId: number, answers: unknown): Promise<void> {
     await this.deadlines.sweep({ enrolmentId: enrollId })
@@ -162,16 +167,20 @@ export class Enrolments {
       if (!task) throw forbidden('报名记录与任务不符')
       const steps = await this.tasks.steps(taskId, trx)
       if (!Array.isArray(answers) || answers.length !== steps.length) throw badRequest('任务步骤不完整')
-      const proof: ProofStep[] = steps.map((s, i) => {
+      const proof: ProofStep[] = []
+      for (const [i, s] of steps.entries()) {
         const a: unknown = answers[i]
         if (a === null || typeof a !== 'object' || Array.isArray(a)) throw badRequest('任务步骤不完整')
         const given = a as Record<string, unknown>
-        return {
-          ...s,
-          is_img: s.type === StepKind.screenshot ? text(given.is_img, MAX_PROOF_URL) : '',
-          is_count: s.type === StepKind.text ? text(given.is_count, MAX_PROOF_TEXT) : '',
+        const img = s.type === StepKind.screenshot ? text(given.is_img, Infinity).trim() : ''
+        const count = s.type === StepKind.text ? text(given.is_count, MAX_PROOF_TEXT) : ''
+        if ((s.type === StepKind.screenshot && img === '') || (s.type === StepKind.text && count.trim() === '')) {
+          throw badRequest(`第${i + 1}步未完成`)
         }
-      })
+        // Only this server's own addresses: a proof picture is shown to the publisher as it was sent.
+        if (s.type === StepKind.screenshot && !(await this.pictures.isStored(img))) throw badRequest(`第${i + 1}步的图片无效，请重新上传`)
+        proof.push({ ...s, is_img: img, is_count: count })
+      }
       // Conditional on the state and the deadline, so that a sweep or a second
       // submission that got there first leaves this one with nothing to change.
       const moved = await trx.updateTable('enrolments')

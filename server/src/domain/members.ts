@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
 import { centsToText } from './money'
-import { hashPassword } from './passwords'
+import type { Passwords } from './passwords'
 import type { Clock } from './time'
 
 /** The member's own record as the client keeps it (`userInfo`). Never carries secrets. */
@@ -80,7 +80,7 @@ export function toMemberInfo(m: MemberRow): MemberInfo {
 }
 
 export class Members {
-  constructor(private readonly db: Db, private readonly clock: Clock) {}
+  constructor(private readonly db: Db, private readonly clock: Clock, private readonly passwords: Passwords) {}
 
   byId(id: number, db = this.db): Promise<MemberRow | undefined> {
     return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
@@ -110,18 +110,18 @@ export class Members {
 
   async create(input: NewMember): Promise<number> {
     // Hash before touching the database: scrypt runs off the main thread and no transaction waits on it.
-    const secret = input.password ? await hashPassword(input.password) : null
-    return this.insert(input, secret)
+    const passwordHash = input.password ? await this.passwords.hash(input.password) : null
+    return this.insert(input, passwordHash)
   }
 
   /** Inserts a member whose password (if any) is already hashed, so that it can sit in a short transaction. */
-  async insert(input: NewMember, secret: { hash: string; salt: string } | null, db = this.db): Promise<number> {
+  async insert(input: NewMember, passwordHash: string | null, db = this.db): Promise<number> {
     const row = await db.insertInto('members').values({
       username: input.username ?? null,
       nickname: input.nickname ?? '',
       head_portrait: input.head_portrait ?? '',
-      password_hash: secret?.hash ?? null,
-      salt: secret?.salt ?? null,
+      password_hash: passwordHash,
+      salt: null,
       level: input.level ?? '普通会员',
       unionid: await this.newUnionid(db),
       wechat_openid: input.wechat_openid ?? null,
@@ -130,6 +130,13 @@ export class Members {
       created_at: this.clock.now(),
     }).returning('id').executeTakeFirstOrThrow()
     return row.id
+  }
+
+  /** Puts a rehashed password in place of the hash it was checked against, unless that has changed meanwhile. */
+  async replacePasswordHash(memberId: number, checked: string, passwordHash: string): Promise<void> {
+    await this.db.updateTable('members').set({ password_hash: passwordHash, salt: null })
+      .where('id', '=', memberId).where('password_hash', '=', checked)
+      .execute()
   }
 
   async bindOpenid(memberId: number, openid: string, db = this.db): Promise<void> {

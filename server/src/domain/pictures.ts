@@ -18,7 +18,77 @@ export function sniffImage(bytes: Buffer): Exclude<PictureExt, 'svg'> | null {
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
   if (starts([0xff, 0xd8, 0xff])) return 'jpg'
   if (starts([0x47, 0x49, 0x46, 0x38]) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'gif'
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'webp'
+  // RIFF, its size, WEBP, then the first chunk: lossy, lossless or extended.
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8) &&
+    ['VP8 ', 'VP8L', 'VP8X'].includes(bytes.toString('latin1', 12, 16))) return 'webp'
+  return null
+}
+
+/** The most pixels a picture may declare: a phone's camera makes at most some 50 million, and these are screenshots. */
+export const MAX_PIXELS = 40_000_000
+
+/**
+ * The width and height a picture's header declares, or null when the header is cut
+ * short or makes no sense. Read before anything decodes the picture, so that a small
+ * file declaring a huge canvas is refused before it can cost memory anywhere.
+ */
+export function pictureSize(bytes: Buffer, ext: Exclude<PictureExt, 'svg'>): { width: number; height: number } | null {
+  const n = bytes.length
+  const size = (width: number, height: number) => (width > 0 && height > 0 ? { width, height } : null)
+  switch (ext) {
+    case 'png':
+      // The first chunk is IHDR: width and height as 32-bit big-endian numbers.
+      if (n < 24 || bytes.toString('latin1', 12, 16) !== 'IHDR') return null
+      return size(bytes.readUInt32BE(16), bytes.readUInt32BE(20))
+    case 'gif':
+      // The logical screen: 16-bit little-endian width and height.
+      if (n < 10) return null
+      return size(bytes.readUInt16LE(6), bytes.readUInt16LE(8))
+    case 'webp':
+      switch (bytes.toString('latin1', 12, 16)) {
+        case 'VP8 ':
+          // A key frame's start code, then 14-bit width and height.
+          if (n < 30 || bytes[23] !== 0x9d || bytes[24] !== 0x01 || bytes[25] !== 0x2a) return null
+          return size(bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff)
+        case 'VP8L': {
+          if (n < 25 || bytes[20] !== 0x2f) return null
+          const bits = bytes.readUInt32LE(21)
+          return size((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1)
+        }
+        case 'VP8X':
+          // The canvas, less one, in 24-bit little-endian numbers.
+          if (n < 30) return null
+          return size(bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1)
+      }
+      return null
+    case 'jpg':
+      return jpegSize(bytes)
+  }
+}
+
+// Start-of-frame markers carry the size; C4, C8 and CC share their range but are other segments.
+const isStartOfFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc
+
+/** Walks the JPEG segments to the first start-of-frame: precision, then 16-bit big-endian height and width. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let i = 2
+  while (i + 3 < bytes.length) {
+    if (bytes[i] !== 0xff) return null
+    const marker = bytes[i + 1]!
+    if (marker === 0xff) { i += 1; continue }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) { i += 2; continue }
+    // The image data or its end before any frame header: not a picture we can size.
+    if (marker === 0xd9 || marker === 0xda) return null
+    const length = bytes.readUInt16BE(i + 2)
+    if (length < 2) return null
+    if (isStartOfFrame(marker)) {
+      if (i + 8 >= bytes.length) return null
+      const height = bytes.readUInt16BE(i + 5)
+      const width = bytes.readUInt16BE(i + 7)
+      return width > 0 && height > 0 ? { width, height } : null
+    }
+    i += 2 + length
+  }
   return null
 }
 
@@ -41,6 +111,9 @@ export function decodePicture(text: unknown): { bytes: Buffer; ext: Exclude<Pict
   const bytes = Buffer.from(body, 'base64')
   const ext = sniffImage(bytes)
   if (!ext) throw new ApiError(415, '图片格式不支持')
+  const size = pictureSize(bytes, ext)
+  if (!size) throw new ApiError(415, '图片格式不支持')
+  if (size.width * size.height > MAX_PIXELS) throw new ApiError(413, '图片尺寸过大')
   return { bytes, ext }
 }
 
@@ -57,6 +130,8 @@ export interface PictureStore {
   save(bytes: Buffer, ext: PictureExt): Promise<string>
   /** The bytes of a stored name, or null. */
   load(name: string): Promise<Buffer | null>
+  /** Whether a name is stored. */
+  has(name: string): Promise<boolean>
 }
 
 const storedName = (bytes: Buffer, ext: PictureExt) => `${createHash('sha256').update(bytes).digest('hex')}.${ext}`
@@ -87,6 +162,15 @@ export class FolderPictures implements PictureStore {
       return null
     }
   }
+
+  async has(name: string): Promise<boolean> {
+    if (!STORED_NAME.test(name)) return false
+    try {
+      return (await fs.promises.stat(path.join(this.dir, name))).isFile()
+    } catch {
+      return false
+    }
+  }
 }
 
 /** Pictures as rows: for several server processes or machines on one database. */
@@ -106,7 +190,35 @@ export class DatabasePictures implements PictureStore {
     const row = await this.db.selectFrom('pictures').select('bytes').where('name', '=', name).executeTakeFirst()
     return row ? Buffer.from(row.bytes) : null
   }
+
+  async has(name: string): Promise<boolean> {
+    if (!STORED_NAME.test(name)) return false
+    return (await this.db.selectFrom('pictures').select('name').where('name', '=', name).executeTakeFirst()) !== undefined
+  }
 }
 
-/** The address at which a stored picture is served. */
+/** The address at which a stored picture is served, on this server's own origin. */
 export const picturePath = (name: string) => `/files/${name}`
+
+/**
+ * The addresses of stored pictures as members get them and send them back: the
+ * path `/files/<name>` (the client puts its own origin in front), or under the
+ * configured public address. Never built from the request's Host header, which the
+ * sender chooses.
+ */
+export class PictureAddresses {
+  constructor(private readonly store: PictureStore, private readonly publicUrl: string | null) {}
+
+  of(name: string): string {
+    return `${this.publicUrl ?? ''}${picturePath(name)}`
+  }
+
+  /** Whether an address is one of this server's, of a picture its store holds. */
+  async isStored(address: unknown): Promise<boolean> {
+    if (typeof address !== 'string') return false
+    let rest = address
+    if (this.publicUrl && rest.startsWith(`${this.publicUrl}/`)) rest = rest.slice(this.publicUrl.length)
+    const m = /^\/files\/([^/]+)$/.exec(rest)
+    return m !== null && STORED_NAME.test(m[1]!) && this.store.has(m[1]!)
+  }
+}

@@ -11,7 +11,8 @@ export interface Clock {
 
 export const systemClock: Clock = { now: nowSeconds }
 
-export const HOUR = 3600
+export const MINUTE = 60
+export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
 
 // The marketplace runs on China Standard Time, which has no daylight saving.

@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { SESSION_IDLE, SESSION_TTL } from '../domain/sessions'
+import { DAY, MINUTE } from '../domain/time'
+import { legacyHash, testApp, type TestApp } from '../testing'
 
 const PASSWORD = 'pass-word-1'
 let t: TestApp
@@ -39,6 +41,48 @@ describe('/v1/member/member/login', () => {
     ['no phone number', '', PASSWORD],
   ])('asks for both fields when %s', async (_, username, password) => {
     expect(await login(username, password)).toMatchObject({ code: 400, message: '请输入手机号码和密码' })
+  })
+
+  describe('does the same password work whether or not the number has a password to check', () => {
+    afterEach(() => { vi.restoreAllMocks() })
+
+    it.each([
+      ['an unknown number', '13999999998', 'anything'],
+      ['a wrong password', '13900000001', 'not-it'],
+      ['the right password', '13900000001', PASSWORD],
+    ])('%s: one scrypt at the server\'s cost', async (_, username, password) => {
+      const derive = vi.spyOn(t.services.passwords, 'derive')
+      await login(username, password)
+      expect(derive.mock.calls.map(c => c[2])).toEqual([t.services.passwords.cost])
+    })
+
+    it('a member without a password: the same one scrypt', async () => {
+      await wechat(t, 'sim:no-password-2')
+      const m = (await t.services.members.byOpenid('no-password-2'))!
+      await t.query('UPDATE members SET username = ? WHERE id = ?', '13900000008', m.id)
+      const derive = vi.spyOn(t.services.passwords, 'derive')
+      expect((await login('13900000008', 'guess')).message).toBe('账号或密码错误')
+      expect(derive).toHaveBeenCalledTimes(1)
+    })
+  })
+
+  it('logs in with a hash of the older form and stores it anew at the current cost', async () => {
+    const app = await testApp({ passwordCost: { N: 32768, r: 8, p: 1 } })
+    try {
+      const m = await app.fixtures.member({ username: '13900000031' })
+      const old = legacyHash('old-pass-1')
+      await app.query('UPDATE members SET password_hash = ?, salt = ? WHERE id = ?', old.password_hash, old.salt, m.id)
+      const logIn = (password: string) => app.post('/v1/member/member/login', { username: '13900000031', password, group: 'app' })
+      expect((await logIn('wrong')).message).toBe('账号或密码错误')
+      expect((await app.query('SELECT password_hash, salt FROM members WHERE id = ?', m.id))[0]).toEqual(old)
+      expect((await logIn('old-pass-1')).code).toBe(200)
+      const row = (await app.query<{ password_hash: string; salt: string | null }>('SELECT password_hash, salt FROM members WHERE id = ?', m.id))[0]!
+      expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{128}$/)
+      expect(row.salt).toBeNull()
+      expect((await logIn('old-pass-1')).code).toBe(200)
+    } finally {
+      await app.close()
+    }
   })
 
   it('refuses password login to a member made by WeChat, who has no password', async () => {
@@ -109,5 +153,87 @@ describe('/v1/member/member/myinfo', () => {
       'realname', 'unionid', 'username', 'wechat_code', 'withdrawal_fee', 'zhifubao_number',
     ])
     expect(data).toMatchObject({ level: '普通会员', lowest_withdrawa: '10.00', withdrawal_fee: 5, integral_task: 9 })
+  })
+})
+
+describe('sessions', () => {
+  const myinfo = (token: string) => t.post('/v1/member/member/myinfo', {}, token).then(r => r.code)
+
+  it('/v1/member/member/logout ends the session of its token, and only that one', async () => {
+    const m = await t.fixtures.member()
+    const other = await t.services.sessions.create(m.id)
+    expect(await t.post('/v1/member/member/logout', {}, m.token)).toEqual({ code: 200, message: '已退出登录', data: null })
+    expect(await myinfo(m.token)).toBe(401)
+    expect(await myinfo(other)).toBe(200)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-token'],
+    ['a token already ended', 'ended'],
+  ])('/v1/member/member/logout answers 200 with %s', async (_, token) => {
+    let sent = token
+    if (token === 'ended') {
+      sent = (await t.fixtures.member()).token
+      await t.post('/v1/member/member/logout', {}, sent)
+    }
+    expect(await t.post('/v1/member/member/logout', {}, sent)).toMatchObject({ code: 200, message: '已退出登录' })
+  })
+
+  it('lives 30 days at most, however often it is used', async () => {
+    const m = await t.fixtures.member()
+    for (let day = 6; day < 30; day += 6) {
+      t.clock.advance(6 * DAY)
+      expect(await myinfo(m.token), `day ${day}`).toBe(200)
+    }
+    t.clock.advance(SESSION_TTL - 24 * DAY - 1)
+    expect(await myinfo(m.token)).toBe(200)
+    t.clock.advance(1)
+    expect(await myinfo(m.token)).toBe(401)
+  })
+
+  it('lapses after 7 days unused', async () => {
+    const a = await t.fixtures.member()
+    const b = await t.fixtures.member()
+    t.clock.advance(SESSION_IDLE - 1)
+    expect(await myinfo(a.token)).toBe(200)
+    t.clock.advance(1)
+    expect(await myinfo(b.token)).toBe(401)
+    // a was used one second ago: it has a week again from then.
+    t.clock.advance(SESSION_IDLE - 2)
+    expect(await myinfo(a.token)).toBe(200)
+    t.clock.advance(SESSION_IDLE)
+    expect(await myinfo(a.token)).toBe(401)
+  })
+
+  it('notes its use at most every few minutes, not on every call', async () => {
+    const m = await t.fixtures.member()
+    const usedAt = () => t.value('SELECT used_at FROM sessions WHERE member_id = ?', m.id).then(Number)
+    const start = await usedAt()
+    t.clock.advance(MINUTE)
+    await myinfo(m.token)
+    expect(await usedAt()).toBe(start)
+    t.clock.advance(5 * MINUTE)
+    await myinfo(m.token)
+    expect(await usedAt()).toBe(start + 6 * MINUTE)
+  })
+
+  it('ends every other session of a member, keeping the one given', async () => {
+    const m = await t.fixtures.member()
+    const others = [await t.services.sessions.create(m.id), await t.services.sessions.create(m.id)]
+    const stranger = await t.fixtures.member()
+    expect(await t.services.sessions.endOthers(m.id, m.token)).toBe(2)
+    expect(await myinfo(m.token)).toBe(200)
+    for (const token of others) expect(await myinfo(token)).toBe(401)
+    expect(await myinfo(stranger.token)).toBe(200)
+  })
+
+  it('removes lapsed sessions when swept, and keeps live ones', async () => {
+    const gone = await t.fixtures.member()
+    t.clock.advance(SESSION_IDLE)
+    const live = await t.fixtures.member()
+    await t.services.sessions.prune()
+    expect(await t.fixtures.count('sessions', 'member_id = ?', gone.id)).toBe(0)
+    expect(await t.fixtures.count('sessions', 'member_id = ?', live.id)).toBe(1)
   })
 })

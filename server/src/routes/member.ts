@@ -2,15 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { isUniqueViolation } from '../db'
 import { badRequest, conflict } from '../domain/errors'
 import { toMemberInfo } from '../domain/members'
-import { spendPasswordCheck, verifyPassword } from '../domain/passwords'
 import { openidForCode } from '../domain/wechat'
 import { field, formBody, memberOnly, ok, requireMember } from '../http'
 import type { Services } from '../services'
 
-const LOGIN_FAILED = '账号或密码错误'
-
 export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { members, sessions, content, db, wechat } = services
+  const { members, logins, sessions, content, db, wechat } = services
 
   /** The member an authorised WeChat account logs in as, or is bound to (`me`), in one transaction. */
   async function bindOrLogIn(me: number | null, openid: string): Promise<number> {
@@ -39,13 +36,7 @@ export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     const username = request.body.username?.trim() ?? ''
     const password = request.body.password ?? ''
     if (username === '' || password === '') throw badRequest('请输入手机号码和密码')
-    const member = await members.byUsername(username)
-    // The same answer, after the same work, for an unknown number and a wrong password.
-    if (!member || !member.password_hash || !member.salt) {
-      await spendPasswordCheck(password)
-      throw badRequest(LOGIN_FAILED)
-    }
-    if (!(await verifyPassword(password, member.password_hash, member.salt))) throw badRequest(LOGIN_FAILED)
+    const member = await logins.withPassword(username, password, request.ip)
     return ok({
       access_token: await sessions.create(member.id),
       member: toMemberInfo(member),
@@ -64,6 +55,14 @@ export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     const me = request.memberId
     const memberId = await bindOrLogIn(me, openid)
     return ok({ access_token: await sessions.create(memberId), member: await members.info(memberId) }, '登录成功')
+  })
+
+  // A success whether or not the token was valid: a 401 here would send a member who
+  // is leaving to the login screen.
+  app.post('/v1/member/member/logout', async request => {
+    const token = request.headers.token
+    await sessions.end(Array.isArray(token) ? token[0] : token)
+    return ok(null, '已退出登录')
   })
 
   app.post('/v1/member/member/myinfo', { onRequest: memberOnly }, async request => {

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EnrolmentStatus } from '../domain/enrolments'
-import { TaskStatus, type NewTask, type Step } from '../domain/tasks'
+import { Audit, TaskStatus, type NewTask, type Step } from '../domain/tasks'
 import { testApp, type TestApp } from '../testing'
 
 let t: TestApp
 let category: number
 let publisher: { id: number; token: string }
 let worker: { id: number; token: string }
+let shot: string
 
 const STEPS: Step[] = [
   { type: 1, explain: '打开链接', count: 'example.com/download', img: '' },
@@ -19,6 +20,7 @@ beforeAll(async () => {
   category = await t.fixtures.category('high')
   publisher = await t.fixtures.member()
   worker = await t.fixtures.member()
+  shot = await t.fixtures.picture()
 })
 afterAll(() => t.close())
 
@@ -28,8 +30,8 @@ const detail = (taskId: number, token?: string) => t.post('/v1/member/task/task-
 const enroll = (taskId: number, token = worker.token) => t.post('/v1/member/task/enroll', { task_id: taskId }, token)
 const submit = (taskId: number, enrollId: number, step: unknown, token = worker.token) =>
   t.post('/v1/member/task/submission', { task_id: taskId, enroll_id: enrollId, step }, token)
-const answers = (shot = 'http://h/files/a.png', text = '1234') =>
-  STEPS.map(s => ({ ...s, is_img: s.type === 5 ? shot : '', is_count: s.type === 6 ? text : '' }))
+const answers = (img = shot, text = '1234') =>
+  STEPS.map(s => ({ ...s, is_img: s.type === 5 ? img : '', is_count: s.type === 6 ? text : '' }))
 
 describe('/v1/member/task/task-detail', () => {
   it('answers the task with its steps in order, money as texts', async () => {
@@ -55,8 +57,34 @@ describe('/v1/member/task/task-detail', () => {
     expect((await detail(id, worker.token)).data).toMatchObject({ is_task: 2, enroll_id: data.enroll_id })
   })
 
-  it('offers no sign-up on a paused task, and hides a deleted one from strangers', async () => {
-    expect((await detail(await newTask({ status: TaskStatus.paused }), worker.token)).data.is_task).toBe(4)
+  it.each([
+    ['deleted', TaskStatus.deleted, Audit.approved],
+    ['waiting for approval', TaskStatus.running, Audit.waiting],
+    ['refused by the platform', TaskStatus.running, Audit.rejected],
+  ])('shows a %s task to its publisher and its workers, and to no one else', async (_, status, audit) => {
+    const id = await newTask()
+    const { data } = await enroll(id)
+    await t.query('UPDATE tasks SET status = ?, audit = ? WHERE id = ?', status, audit, id)
+    const stranger = await t.fixtures.member()
+    expect((await detail(id, publisher.token)).data).toMatchObject({ id, is_task: 3 })
+    expect((await detail(id, worker.token)).data).toMatchObject({ id, is_task: 1, enroll_id: data.enroll_id })
+    for (const token of [stranger.token, undefined]) expect(await detail(id, token)).toMatchObject({ code: 404, message: '任务不存在' })
+  })
+
+  it.each([
+    ['paused', TaskStatus.paused], ['ended', TaskStatus.ended], ['taken down', TaskStatus.takenDown],
+  ])('shows a %s task to anyone, without a sign-up', async (_, status) => {
+    const id = await newTask({ status })
+    const stranger = await t.fixtures.member()
+    for (const token of [stranger.token, undefined]) expect((await detail(id, token)).data).toMatchObject({ id, is_task: token ? 4 : 0 })
+  })
+
+  it('offers no sign-up to a former worker of a paused task, and knows no task that does not exist', async () => {
+    const id = await newTask()
+    const { data } = await enroll(id)
+    await t.query('UPDATE enrolments SET status = ? WHERE id = ?', EnrolmentStatus.cancelled, data.enroll_id)
+    await t.query('UPDATE tasks SET status = ? WHERE id = ?', TaskStatus.paused, id)
+    expect((await detail(id, worker.token)).data).toMatchObject({ is_task: 4, enroll_id: 0 })
     expect(await detail(await newTask({ status: TaskStatus.deleted }))).toMatchObject({ code: 404, message: '任务不存在' })
     expect(await detail(999999)).toMatchObject({ code: 404, message: '任务不存在' })
   })
@@ -105,6 +133,14 @@ describe('/v1/member/task/enroll', () => {
     expect((await enroll(id)).code).toBe(200)
   })
 
+  it('keeps the place when the enrolment cannot be written after it was taken', async () => {
+    const id = await newTask({ reward_quota: 3 })
+    // No such member: the enrolment's foreign key fails after the place was counted off.
+    await expect(t.services.enrolments.enroll(999999, id)).rejects.toThrow()
+    expect((await t.services.tasks.byId(id))?.surplus_number).toBe(3)
+    expect(await t.fixtures.count('enrolments', 'task_id = ?', id)).toBe(0)
+  })
+
   it('never sells more places than there are: 50 sign-ups at once on 10 places', async () => {
     const id = await newTask({ reward_quota: 10 })
     const workers = await Promise.all(Array.from({ length: 50 }, () => t.fixtures.member()))
@@ -130,19 +166,37 @@ describe('/v1/member/task/submission', () => {
     expect(JSON.parse(row.proof)).toEqual(answers())
   })
 
-  it('accepts empty answers: the publisher judges them', async () => {
+  it.each([
+    ['a screenshot step without a picture', () => answers(''), '第2步未完成'],
+    ['a screenshot step whose picture is blank', () => answers('   '), '第2步未完成'],
+    ['a text step without a text', () => answers(undefined, ''), '第3步未完成'],
+    ['a text step of blanks only', () => answers(undefined, '  '), '第3步未完成'],
+    ['a script address for a picture', () => answers('javascript:alert(1)'), '第2步的图片无效，请重新上传'],
+    ['a picture on another site', () => answers(`https://evil.example${shot}`), '第2步的图片无效，请重新上传'],
+    ['a stored picture\'s name on another site\'s path', () => answers(`//evil.example${shot}`), '第2步的图片无效，请重新上传'],
+    ['an address of ours that holds no picture', () => answers(`/files/${'0'.repeat(64)}.png`), '第2步的图片无效，请重新上传'],
+    ['a path that only looks like ours', () => answers(`/files/../files/${shot.slice(7)}`), '第2步的图片无效，请重新上传'],
+  ])('refuses %s, changing nothing', async (_, proof, message) => {
     const id = await newTask()
     const { data } = await enroll(id)
-    expect((await submit(id, data.enroll_id, answers('', ''))).code).toBe(200)
+    expect(await submit(id, data.enroll_id, proof())).toEqual({ code: 400, message, data: null })
+    expect((await t.query('SELECT status, proof FROM enrolments WHERE id = ?', data.enroll_id))[0]).toEqual({ status: 1, proof: null })
   })
 
-  it('caps the length of answers', async () => {
+  it('counts the steps from 1 whatever kinds come before the one left empty', async () => {
+    const steps: Step[] = [STEPS[2]!, STEPS[0]!, STEPS[1]!, STEPS[1]!]
+    const id = await newTask({ steps })
+    const { data } = await enroll(id)
+    const proof = steps.map((s, i) => ({ ...s, is_img: s.type === 5 && i === 2 ? shot : '', is_count: s.type === 6 ? '好' : '' }))
+    expect((await submit(id, data.enroll_id, proof)).message).toBe('第4步未完成')
+  })
+
+  it('caps the length of a text answer', async () => {
     const id = await newTask()
     const { data } = await enroll(id)
-    await submit(id, data.enroll_id, answers('h'.repeat(5000), '字'.repeat(5000)))
+    await submit(id, data.enroll_id, answers(undefined, '字'.repeat(5000)))
     const proof = JSON.parse((await t.value('SELECT proof FROM enrolments WHERE id = ?', data.enroll_id)) as string)
-    expect(proof[1].is_img.length).toBeLessThanOrEqual(1000)
-    expect(proof[2].is_count.length).toBeLessThanOrEqual(2000)
+    expect(proof[2].is_count.length).toBe(2000)
   })
 
   it.each([

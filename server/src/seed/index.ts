@@ -1,7 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import QRCode from 'qrcode'
-import type { Db } from '../db'
-import { hashPassword } from '../domain/passwords'
+import type { Queryable, Schema } from '../db'
 import { picturePath, type PictureExt } from '../domain/pictures'
 import { Audit, StepKind, TaskStatus, type CategoryGroup, type Step } from '../domain/tasks'
 import { HOUR } from '../domain/time'
@@ -78,49 +77,46 @@ const PUBLISHERS = [
 /** How many ordinary running tasks the hall gets besides the showcase task. */
 export const SEED_TASKS = 120
 
-/**
- * Writes the demo platform into an empty database: categories, documents,
- * banners, notices, tutorials, members and some 120 tasks. Does nothing when
- * the database already holds members, so a restart never duplicates it; when
- * several processes start on one empty database at once, one of them seeds it.
- */
-export async function seedIfEmpty(s: Services): Promise<boolean> {
-  const { db, engine, members, tasks, enrolments, content, pictures, clock } = s
-  const hasMembers = async (q: Db) => (await q.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined
-  if (await hasMembers(db)) return false
+/** Every demo member's phone number. */
+export const DEMO_USERNAMES: readonly string[] = [...PUBLISHERS.map(p => p.username), DEMO_MEMBERS.worker, DEMO_MEMBERS.unbound]
 
-  const rnd = random(20261222)
-  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
+/** What a start wrote into an empty database: the platform's own content alone, or that and the demo; null: nothing. */
+export type Seeded = 'platform' | 'demo' | null
+
+export interface SeedOptions {
+  /** Demo members, tasks, banners, notices and tutorials besides the platform's content. */
+  demo: boolean
+  /** The published password DEMO_PASSWORD for the demo members (development mode only); otherwise they have none. */
+  demoPasswords: boolean
+}
+
+/**
+ * Writes a fresh platform into an empty database: the settings, the documents and
+ * the categories always; with `demo` also banners, notices, tutorials, members and
+ * some 120 tasks. Does nothing when the database holds members or documents, so a
+ * restart never duplicates it; when several processes start on one empty database
+ * at once, one of them seeds it.
+ */
+export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seeded> {
+  const { db, engine, tasks, enrolments, content, pictures, passwords } = s
+  const isEmpty = async (q: Queryable) =>
+    (await q.selectFrom('members').select('id').limit(1).executeTakeFirst()) === undefined &&
+    (await q.selectFrom('documents').select('key').limit(1).executeTakeFirst()) === undefined
+  if (!(await isEmpty(db))) return null
+
   const picture = async (body: string | Buffer, ext: PictureExt) =>
     picturePath(await pictures.save(typeof body === 'string' ? Buffer.from(body) : body, ext))
-
-  // The slow parts first (scrypt, QR drawing, pictures), so the writing below is one short transaction.
-  const secrets = await Promise.all([...PUBLISHERS, 'worker', 'unbound'].map(() => hashPassword(DEMO_PASSWORD)))
-  const qrPng = await QRCode.toBuffer(SHOWCASE_QR_LINK, { type: 'png', width: 360, margin: 2 })
+  // The slow parts first (pictures, scrypt, QR drawing), so the writing below is one short transaction.
   const icons = await Promise.all(CATEGORIES.map((c, i) => picture(discSvg(c.name[0]!, COLORS[i % COLORS.length]!, 96), 'svg')))
-  const avatars = await Promise.all(PUBLISHERS.map(p => picture(discSvg(p.letter, p.color), 'svg')))
-  const workerAvatar = await picture(discSvg('用', '#56ccf2'), 'svg')
-  const newcomerAvatar = await picture(discSvg('新', '#219653'), 'svg')
-  const illustration = await picture(cardSvg('操作示意图', '按图中标注的位置操作', '#2d9cdb', '#56ccf2', 600, 400), 'svg')
-  const screenshotExample = await picture(phoneSvg('注册成功', '#ff6b35'), 'svg')
-  const qr = await picture(qrPng, 'png')
-  const bannerWide = await picture(cardSvg('Tarvelo 新手指南', '一张 1200 像素宽的图片，会按屏幕宽度缩放', '#9b51e0', '#2d9cdb', 1200, 600), 'svg')
-  const banners = [
-    { title: '新人福利', img: cardSvg('新人福利', '注册即送 1 元，首单再奖 2 元', '#ff6b35', '#f2994a'),
-      detail: '<h3>新人福利</h3><p>即日起在 Tarvelo 注册的新用户，完成首单任务即可额外获得 <b style="color:#e4393c">2 元</b> 奖励。</p><p>奖励将在任务审核通过后自动发放到余额。</p>' },
-    { title: '新手指南', img: cardSvg('三步赚赏金', '报名 · 做任务 · 提交截图', '#2d9cdb', '#56ccf2'),
-      detail: `<h3>Tarvelo 新手指南</h3><p>第一步：在大厅选择任务并报名。</p><p>第二步：按任务步骤完成操作，保存截图。</p><p>第三步：上传截图并提交，等待审核。</p><p><img src="${bannerWide}" width="1200" alt="新手指南"></p>` },
-    { title: '邀请好友', img: cardSvg('邀请好友', '徒弟做任务，师傅拿奖励', '#27ae60', '#6fcf97'),
-      detail: '<h3>邀请好友</h3><p>分享您的邀请码，好友注册后每完成一单任务，您都能获得奖励。详见“师徒”页的推广规则。</p>' },
-  ]
-  const bannerImgs = await Promise.all(banners.map(b => picture(b.img, 'svg')))
+  const demo = opts.demo ? await demoPictures(picture) : null
+  // The demo password is published, so one hash serves every demo member: a salt of its own would hide nothing.
+  const demoHash = opts.demo && opts.demoPasswords ? await passwords.hash(DEMO_PASSWORD) : null
 
   const seeded = await db.transaction().execute(async trx => {
     // Under the lock (PostgreSQL's advisory lock; SQLite's write lock), look again:
     // another process starting at the same moment may have seeded meanwhile.
     if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx)
-    if (await hasMembers(trx)) return null
-    const now = clock.now()
+    if (!(await isEmpty(trx))) return null
 
     await content.setSetting('cover_charge_percent', '10', trx)
     for (const [key, html] of [['agreement', AGREEMENT], ['privacy', PRIVACY], ['dividend_rule', DIVIDEND_RULE],
@@ -135,147 +131,207 @@ export async function seedIfEmpty(s: Services): Promise<boolean> {
         .returning('id').executeTakeFirstOrThrow()
       categoryIds.push(row.id)
     }
-
-    const publisherIds: number[] = []
-    for (const [i, p] of PUBLISHERS.entries()) {
-      publisherIds.push(await members.insert({
-        username: p.username, nickname: p.nickname, wechat_openid: p.openid, integral_task: 0,
-        head_portrait: avatars[i]!, level: i === 0 ? '黄金会员' : '普通会员',
-      }, secrets[i]!, trx))
-    }
-    const workerId = await members.insert({
-      username: DEMO_MEMBERS.worker, nickname: '演示用户', wechat_openid: 'demo-worker',
-      head_portrait: workerAvatar, inviter_id: publisherIds[0],
-    }, secrets[PUBLISHERS.length]!, trx)
-    await members.insert({
-      username: DEMO_MEMBERS.unbound, nickname: '演示新人', head_portrait: newcomerAvatar, inviter_id: workerId,
-    }, secrets[PUBLISHERS.length + 1]!, trx)
-
-    // The worker follows three publishers, so that the hall's "关注" tab has pages of its own.
-    for (const id of publisherIds.slice(0, 3)) await members.follow(workerId, id, trx)
-
-    // Ordinary tasks, oldest first; a few of each kind the hall marks (boost, red packet,
-    // points, deposit, headline, recommended), and a few with every place taken.
-    for (let i = 0; i < SEED_TASKS; i++) {
-      const ci = Math.floor(rnd() * CATEGORIES.length)
-      const cat = CATEGORIES[ci]!
-      const project = pick(cat.projects)
-      const quota = cat.quota + Math.floor(rnd() * 5) * 10
-      const full = i % 23 === 5
-      await tasks.create({
-        member_id: publisherIds[i % publisherIds.length]!,
-        category_id: categoryIds[ci]!,
-        entry_name: project,
-        reward_title: `${project}${pick(cat.titles)}`,
-        task_describe: `按步骤完成「${project}」任务，截图需清晰完整，审核通过后赏金自动到账。请勿重复提交，虚假截图一律不通过。`,
-        reward_cents: cat.price + Math.floor(rnd() * 6) * 50,
-        reward_integral_cents: i % 4 === 1 ? (i % 8 === 1 ? 1250 : 500) : 0,
-        reward_quota: quota,
-        surplus_number: full ? 0 : quota - Math.floor(rnd() * Math.min(quota, 8)),
-        submit_time: pick([1, 2, 6, 24]),
-        audit_time: pick([12, 24, 48]),
-        guarantee_cents: cat.ensure > 0 ? 500 : 0,
-        roof: i % 13 === 0 ? 1 : 0,
-        is_red: i % 7 === 3 ? 1 : 0,
-        is_first: i % 10 === 2 ? 1 : 0,
-        is_index: i % 6 === 4 ? 1 : 0,
-        created_at: now - (SEED_TASKS - i) * 41 * 60,
-        steps: ordinarySteps(i, project, illustration, screenshotExample),
-      }, trx)
-    }
-
-    // The showcase: every kind of step, newest and boosted, so it sits at the top of the hall.
-    const showcaseId = await tasks.create({
-      member_id: publisherIds[0]!,
-      category_id: categoryIds[5]!,
-      entry_name: 'Tarvelo示例App',
-      reward_title: '下载Tarvelo示例App并完成注册（六种步骤演示）',
-      task_describe: '这是一个演示任务，包含全部六种步骤：打开链接、图文说明、二维码、复制数据、上传截图和填写文字。报名后按顺序完成即可提交。',
-      reward_cents: 300,
-      reward_integral_cents: 1250,
-      reward_quota: 50,
-      submit_time: 2,
-      audit_time: 24,
-      guarantee_cents: 500,
-      roof: 1, is_red: 1, is_first: 1, is_index: 1,
-      created_at: now,
-      steps: [
-        { type: StepKind.link, explain: '打开下载页面，下载并安装示例App', count: 'example.com/download', img: '' },
-        { type: StepKind.image, explain: '打开App后，按图示找到“注册”入口', count: '', img: illustration },
-        { type: StepKind.qrCode, explain: '也可以长按识别二维码，打开下载页面', count: '', img: qr },
-        { type: StepKind.copy, explain: '复制邀请码，注册时填写', count: 'TARVELO2026', img: '' },
-        { type: StepKind.screenshot, explain: '上传注册成功页面的截图', count: '', img: screenshotExample },
-        { type: StepKind.text, explain: '', count: '请输入您注册使用的手机号后四位', img: '' },
-      ],
-    }, trx)
-
-    // The demo publisher's tasks in the other states, for the publisher's own lists.
-    const otherStates: [string, number, number][] = [
-      ['已暂停的示例任务', TaskStatus.paused, Audit.approved],
-      ['等待平台审核的示例任务', TaskStatus.running, Audit.waiting],
-      ['未通过审核的示例任务', TaskStatus.running, Audit.rejected],
-      ['已结束的示例任务', TaskStatus.ended, Audit.approved],
-      ['已下架的示例任务', TaskStatus.takenDown, Audit.approved],
-    ]
-    for (const [i, [title, status, audit]] of otherStates.entries()) {
-      await tasks.create({
-        member_id: publisherIds[0]!, category_id: categoryIds[3]!, entry_name: '演示', reward_title: title,
-        task_describe: '用于展示任务管理的各个状态。', reward_cents: 50, reward_quota: 10,
-        submit_time: 2, audit_time: 24, status, audit, created_at: now - (i + 1) * 3 * HOUR,
-        steps: [{ type: StepKind.screenshot, explain: '上传截图', count: '', img: screenshotExample }],
-      }, trx)
-    }
-    await trx.updateTable('tasks').set({ reject_reason: '任务描述不清晰，请补充步骤说明' }).where('audit', '=', Audit.rejected).execute()
-
-    for (const [i, b] of banners.entries()) {
-      await trx.insertInto('banners').values({ title: b.title, img_url: bannerImgs[i]!, detail: b.detail, sort: i }).execute()
-    }
-
-    const notices = [
-      ['Tarvelo 正式上线公告', '<p>Tarvelo 悬赏任务平台正式上线，欢迎广大用户和商家入驻！</p>'],
-      ['提现到账时间调整', '<p>自本月起，提现申请将在 <b>24 小时内</b> 审核到账，节假日顺延。</p>'],
-      ['严禁发布违规任务', '<p>平台严禁发布投资理财、博彩及需要用户先付款的任务，一经发现永久封号。</p>'],
-      ['关于虚假截图的处理', '<p>提交虚假截图的账号将被列入黑户名单，并扣除相应赏金。</p>'],
-      ['春节期间客服安排', '<p>春节期间客服在线时间为每天 9:00-18:00，感谢理解。</p>'],
-    ] as const
-    await trx.insertInto('notices')
-      .values(notices.map(([title, detail], i) => ({ title, detail, created_at: now - i * 24 * HOUR })))
-      .execute()
-
-    const tutorials = [
-      ['如何报名并完成任务', '<p>在大厅点开任务，点击右下角“报名”，按步骤完成后上传截图并点击“提交”。</p>'],
-      ['如何发布悬赏任务', '<p>在大厅点击“发悬赏”，选择任务类型，填写赏金与名额，添加任务步骤后提交审核。</p>'],
-      ['提现需要满足什么条件', '<p>余额达到最低提现金额后，在“我的资产”中选择提现方式并提交申请。</p>'],
-      ['审核不通过怎么办', '<p>在“我的任务 - 未通过”中查看原因，修改后可重新提交，或发起举报维权。</p>'],
-    ] as const
-    await trx.insertInto('tutorials')
-      .values(tutorials.map(([title, detail], i) => ({ title, detail, sort: i, created_at: now - i * HOUR })))
-      .execute()
-
-    const messages = [
-      ['欢迎加入 Tarvelo', '<p>您好，演示用户！完成第一个任务即可领取新人奖励。</p>'],
-      ['您的任务已提交', '<p>您提交的任务正在等待商家审核，请耐心等待。</p>'],
-      ['账户安全提醒', '<p>请勿向任何人透露您的密码和验证码。</p>'],
-    ] as const
-    await trx.insertInto('messages')
-      .values(messages.map(([title, detail], i) => ({ member_id: workerId, title, detail, created_at: now - i * HOUR })))
-      .execute()
-
-    return { workerId, showcaseId }
+    if (!demo) return { demo: null }
+    return { demo: await writeDemo(s, trx, demo, categoryIds, demoHash) }
   })
-  if (!seeded) return false
+  if (!seeded) return null
+  if (!seeded.demo) return 'platform'
 
   // The worker has taken two tasks: one to carry out, one waiting for review. These go
   // through the rules themselves, each in its own transaction, once the demo is written.
-  const { workerId, showcaseId } = seeded
+  const { workerId, showcaseId } = seeded.demo
   const taken = (await tasks.list({}, 1)).filter(t => t.member_id !== workerId && t.surplus_number > 0 && t.id !== showcaseId)
   await enrolments.enroll(workerId, taken[0]!.id)
   const submitted = await enrolments.enroll(workerId, taken[1]!.id)
   const proof = (await tasks.steps(taken[1]!.id)).map(st => ({
-    ...st, is_img: st.type === StepKind.screenshot ? screenshotExample : '', is_count: st.type === StepKind.text ? '8888' : '',
+    ...st, is_img: st.type === StepKind.screenshot ? demo!.screenshotExample : '', is_count: st.type === StepKind.text ? '8888' : '',
   }))
   await enrolments.submit(workerId, taken[1]!.id, submitted, proof)
-  return true
+  return 'demo'
+}
+
+type DemoPictures = Awaited<ReturnType<typeof demoPictures>>
+
+async function demoPictures(picture: (body: string | Buffer, ext: PictureExt) => Promise<string>) {
+  const qrPng = await QRCode.toBuffer(SHOWCASE_QR_LINK, { type: 'png', width: 360, margin: 2 })
+  const bannerWide = await picture(cardSvg('Tarvelo 新手指南', '一张 1200 像素宽的图片，会按屏幕宽度缩放', '#9b51e0', '#2d9cdb', 1200, 600), 'svg')
+  const banners = [
+    { title: '新人福利', img: cardSvg('新人福利', '注册即送 1 元，首单再奖 2 元', '#ff6b35', '#f2994a'),
+      detail: '<h3>新人福利</h3><p>即日起在 Tarvelo 注册的新用户，完成首单任务即可额外获得 <b style="color:#e4393c">2 元</b> 奖励。</p><p>奖励将在任务审核通过后自动发放到余额。</p>' },
+    { title: '新手指南', img: cardSvg('三步赚赏金', '报名 · 做任务 · 提交截图', '#2d9cdb', '#56ccf2'),
+      detail: `<h3>Tarvelo 新手指南</h3><p>第一步：在大厅选择任务并报名。</p><p>第二步：按任务步骤完成操作，保存截图。</p><p>第三步：上传截图并提交，等待审核。</p><p><img src="${bannerWide}" width="1200" alt="新手指南"></p>` },
+    { title: '邀请好友', img: cardSvg('邀请好友', '徒弟做任务，师傅拿奖励', '#27ae60', '#6fcf97'),
+      detail: '<h3>邀请好友</h3><p>分享您的邀请码，好友注册后每完成一单任务，您都能获得奖励。详见“师徒”页的推广规则。</p>' },
+  ]
+  return {
+    avatars: await Promise.all(PUBLISHERS.map(p => picture(discSvg(p.letter, p.color), 'svg'))),
+    workerAvatar: await picture(discSvg('用', '#56ccf2'), 'svg'),
+    newcomerAvatar: await picture(discSvg('新', '#219653'), 'svg'),
+    illustration: await picture(cardSvg('操作示意图', '按图中标注的位置操作', '#2d9cdb', '#56ccf2', 600, 400), 'svg'),
+    screenshotExample: await picture(phoneSvg('注册成功', '#ff6b35'), 'svg'),
+    qr: await picture(qrPng, 'png'),
+    banners: await Promise.all(banners.map(async b => ({ ...b, img: await picture(b.img, 'svg') }))),
+  }
+}
+
+/** The demo marketplace, in the seeding transaction: members, tasks, banners, notices, tutorials and messages. */
+async function writeDemo(s: Services, trx: Transaction<Schema>, pics: DemoPictures, categoryIds: number[], passwordHash: string | null) {
+  const { members, tasks } = s
+  const { avatars, workerAvatar, newcomerAvatar, illustration, screenshotExample, qr } = pics
+  const rnd = random(20261222)
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
+  const now = s.clock.now()
+
+  const publisherIds: number[] = []
+  for (const [i, p] of PUBLISHERS.entries()) {
+    publisherIds.push(await members.insert({
+      username: p.username, nickname: p.nickname, wechat_openid: p.openid, integral_task: 0,
+      head_portrait: avatars[i]!, level: i === 0 ? '黄金会员' : '普通会员',
+    }, passwordHash, trx))
+  }
+  const workerId = await members.insert({
+    username: DEMO_MEMBERS.worker, nickname: '演示用户', wechat_openid: 'demo-worker',
+    head_portrait: workerAvatar, inviter_id: publisherIds[0],
+  }, passwordHash, trx)
+  await members.insert({
+    username: DEMO_MEMBERS.unbound, nickname: '演示新人', head_portrait: newcomerAvatar, inviter_id: workerId,
+  }, passwordHash, trx)
+
+  // The worker follows three publishers, so that the hall's "关注" tab has pages of its own.
+  for (const id of publisherIds.slice(0, 3)) await members.follow(workerId, id, trx)
+
+  // Ordinary tasks, oldest first; a few of each kind the hall marks (boost, red packet,
+  // points, deposit, headline, recommended), and a few with every place taken.
+  for (let i = 0; i < SEED_TASKS; i++) {
+    const ci = Math.floor(rnd() * CATEGORIES.length)
+    const cat = CATEGORIES[ci]!
+    const project = pick(cat.projects)
+    const quota = cat.quota + Math.floor(rnd() * 5) * 10
+    const full = i % 23 === 5
+    await tasks.create({
+      member_id: publisherIds[i % publisherIds.length]!,
+      category_id: categoryIds[ci]!,
+      entry_name: project,
+      reward_title: `${project}${pick(cat.titles)}`,
+      task_describe: `按步骤完成「${project}」任务，截图需清晰完整，审核通过后赏金自动到账。请勿重复提交，虚假截图一律不通过。`,
+      reward_cents: cat.price + Math.floor(rnd() * 6) * 50,
+      reward_integral_cents: i % 4 === 1 ? (i % 8 === 1 ? 1250 : 500) : 0,
+      reward_quota: quota,
+      surplus_number: full ? 0 : quota - Math.floor(rnd() * Math.min(quota, 8)),
+      submit_time: pick([1, 2, 6, 24]),
+      audit_time: pick([12, 24, 48]),
+      guarantee_cents: cat.ensure > 0 ? 500 : 0,
+      roof: i % 13 === 0 ? 1 : 0,
+      is_red: i % 7 === 3 ? 1 : 0,
+      is_first: i % 10 === 2 ? 1 : 0,
+      is_index: i % 6 === 4 ? 1 : 0,
+      created_at: now - (SEED_TASKS - i) * 41 * 60,
+      steps: ordinarySteps(i, project, illustration, screenshotExample),
+    }, trx)
+  }
+
+  // The showcase: every kind of step, newest and boosted, so it sits at the top of the hall.
+  const showcaseId = await tasks.create({
+    member_id: publisherIds[0]!,
+    category_id: categoryIds[5]!,
+    entry_name: 'Tarvelo示例App',
+    reward_title: '下载Tarvelo示例App并完成注册（六种步骤演示）',
+    task_describe: '这是一个演示任务，包含全部六种步骤：打开链接、图文说明、二维码、复制数据、上传截图和填写文字。报名后按顺序完成即可提交。',
+    reward_cents: 300,
+    reward_integral_cents: 1250,
+    reward_quota: 50,
+    submit_time: 2,
+    audit_time: 24,
+    guarantee_cents: 500,
+    roof: 1, is_red: 1, is_first: 1, is_index: 1,
+    created_at: now,
+    steps: [
+      { type: StepKind.link, explain: '打开下载页面，下载并安装示例App', count: 'example.com/download', img: '' },
+      { type: StepKind.image, explain: '打开App后，按图示找到“注册”入口', count: '', img: illustration },
+      { type: StepKind.qrCode, explain: '也可以长按识别二维码，打开下载页面', count: '', img: qr },
+      { type: StepKind.copy, explain: '复制邀请码，注册时填写', count: 'TARVELO2026', img: '' },
+      { type: StepKind.screenshot, explain: '上传注册成功页面的截图', count: '', img: screenshotExample },
+      { type: StepKind.text, explain: '', count: '请输入您注册使用的手机号后四位', img: '' },
+    ],
+  }, trx)
+
+  // The demo publisher's tasks in the other states, for the publisher's own lists.
+  const otherStates: [string, number, number][] = [
+    ['已暂停的示例任务', TaskStatus.paused, Audit.approved],
+    ['等待平台审核的示例任务', TaskStatus.running, Audit.waiting],
+    ['未通过审核的示例任务', TaskStatus.running, Audit.rejected],
+    ['已结束的示例任务', TaskStatus.ended, Audit.approved],
+    ['已下架的示例任务', TaskStatus.takenDown, Audit.approved],
+  ]
+  for (const [i, [title, status, audit]] of otherStates.entries()) {
+    await tasks.create({
+      member_id: publisherIds[0]!, category_id: categoryIds[3]!, entry_name: '演示', reward_title: title,
+      task_describe: '用于展示任务管理的各个状态。', reward_cents: 50, reward_quota: 10,
+      submit_time: 2, audit_time: 24, status, audit, created_at: now - (i + 1) * 3 * HOUR,
+      steps: [{ type: StepKind.screenshot, explain: '上传截图', count: '', img: screenshotExample }],
+    }, trx)
+  }
+  await trx.updateTable('tasks').set({ reject_reason: '任务描述不清晰，请补充步骤说明' }).where('audit', '=', Audit.rejected).execute()
+
+  for (const [i, b] of pics.banners.entries()) {
+    await trx.insertInto('banners').values({ title: b.title, img_url: b.img, detail: b.detail, sort: i }).execute()
+  }
+
+  const notices = [
+    ['Tarvelo 正式上线公告', '<p>Tarvelo 悬赏任务平台正式上线，欢迎广大用户和商家入驻！</p>'],
+    ['提现到账时间调整', '<p>自本月起，提现申请将在 <b>24 小时内</b> 审核到账，节假日顺延。</p>'],
+    ['严禁发布违规任务', '<p>平台严禁发布投资理财、博彩及需要用户先付款的任务，一经发现永久封号。</p>'],
+    ['关于虚假截图的处理', '<p>提交虚假截图的账号将被列入黑户名单，并扣除相应赏金。</p>'],
+    ['春节期间客服安排', '<p>春节期间客服在线时间为每天 9:00-18:00，感谢理解。</p>'],
+  ] as const
+  await trx.insertInto('notices')
+    .values(notices.map(([title, detail], i) => ({ title, detail, created_at: now - i * 24 * HOUR })))
+    .execute()
+
+  const tutorials = [
+    ['如何报名并完成任务', '<p>在大厅点开任务，点击右下角“报名”，按步骤完成后上传截图并点击“提交”。</p>'],
+    ['如何发布悬赏任务', '<p>在大厅点击“发悬赏”，选择任务类型，填写赏金与名额，添加任务步骤后提交审核。</p>'],
+    ['提现需要满足什么条件', '<p>余额达到最低提现金额后，在“我的资产”中选择提现方式并提交申请。</p>'],
+    ['审核不通过怎么办', '<p>在“我的任务 - 未通过”中查看原因，修改后可重新提交，或发起举报维权。</p>'],
+  ] as const
+  await trx.insertInto('tutorials')
+    .values(tutorials.map(([title, detail], i) => ({ title, detail, sort: i, created_at: now - i * HOUR })))
+    .execute()
+
+  const messages = [
+    ['欢迎加入 Tarvelo', '<p>您好，演示用户！完成第一个任务即可领取新人奖励。</p>'],
+    ['您的任务已提交', '<p>您提交的任务正在等待商家审核，请耐心等待。</p>'],
+    ['账户安全提醒', '<p>请勿向任何人透露您的密码和验证码。</p>'],
+  ] as const
+  await trx.insertInto('messages')
+    .values(messages.map(([title, detail], i) => ({ member_id: workerId, title, detail, created_at: now - i * HOUR })))
+    .execute()
+
+  return { workerId, showcaseId }
+}
+
+/**
+ * Outside development mode, demo members still holding the published password (a
+ * database seeded by an earlier version in any mode) lose their password login and
+ * their sessions. Answers how many there were.
+ */
+export async function retireDemoPasswords(s: Services): Promise<number> {
+  const rows = await s.db.selectFrom('members').select(['id', 'password_hash', 'salt'])
+    .where('username', 'in', DEMO_USERNAMES).where('password_hash', 'is not', null)
+    .execute()
+  let retired = 0
+  for (const row of rows) {
+    if (!(await s.passwords.verify(DEMO_PASSWORD, row))) continue
+    await s.db.transaction().execute(async trx => {
+      const cleared = await trx.updateTable('members').set({ password_hash: null, salt: null })
+        .where('id', '=', row.id).where('password_hash', '=', row.password_hash)
+        .executeTakeFirst()
+      if (Number(cleared.numUpdatedRows) === 0) return
+      await trx.deleteFrom('sessions').where('member_id', '=', row.id).execute()
+      retired++
+    })
+  }
+  return retired
 }
 
 /** 2 to 6 steps of mixed kinds, always with a screenshot step. */

@@ -1,19 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../app'
 import { PAGE_SIZE } from '../domain/paging'
 import { sniffImage } from '../domain/pictures'
-import { TEST_ENGINE, testApp, testDatabase, type TestApp } from '../testing'
-import { DEMO_MEMBERS, DEMO_PASSWORD } from '.'
+import { TEST_ENGINE, TEST_PASSWORD_COST, testApp, testDatabase, type TestApp } from '../testing'
+import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_USERNAMES } from '.'
 
 let t: TestApp
 let workerToken: string
 
 beforeAll(async () => {
-  t = await testApp({ seed: true })
+  t = await testApp({ seed: true, dev: true })
   workerToken = (await t.post('/v1/member/member/login', { username: DEMO_MEMBERS.worker, password: DEMO_PASSWORD, group: 'app' })).data.access_token
 })
 afterAll(() => t.close())
@@ -91,7 +92,7 @@ describe('demo data', () => {
 
   it('is written once: a second start on the same data keeps it as it is', async () => {
     const database = await testDatabase()
-    const start = () => build({ dataDir: database.dataDir, databaseUrl: database.url, seed: true })
+    const start = () => build({ dataDir: database.dataDir, databaseUrl: database.url, seed: true, dev: true, passwordCost: TEST_PASSWORD_COST })
     const counts = async (app: FastifyInstance) => Promise.all(['members', 'tasks', 'enrolments'].map(async table =>
       Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(app.services.db)).rows[0]!.n)))
     try {
@@ -109,10 +110,82 @@ describe('demo data', () => {
   it.runIf(TEST_ENGINE === 'postgres')('is written once when two servers start on one empty database at the same moment', async () => {
     const database = await testDatabase()
     try {
-      const apps = await Promise.all([1, 2].map(() => build({ dataDir: database.dataDir, databaseUrl: database.url, seed: true })))
+      const apps = await Promise.all([1, 2].map(() =>
+        build({ dataDir: database.dataDir, databaseUrl: database.url, seed: true, dev: true, passwordCost: TEST_PASSWORD_COST })))
       const members = await apps[0]!.services.db.selectFrom('members').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       expect(Number(members.n)).toBe(8)
       await Promise.all(apps.map(a => a.close()))
+    } finally {
+      await database.drop()
+    }
+  })
+})
+
+/** A log sink a test reads back. */
+function logSink(): { stream: Writable; text: () => string } {
+  let log = ''
+  return { stream: new Writable({ write(chunk, _enc, done) { log += chunk.toString(); done() } }), text: () => log }
+}
+
+describe('a start outside development mode', () => {
+  const counts = (app: TestApp) => Promise.all(['members', 'tasks', 'banners', 'notices', 'sessions'].map(table => app.fixtures.count(table)))
+
+  it('writes the documents and categories into an empty database, no members and no demo, and says so', async () => {
+    const log = logSink()
+    const prod = await testApp({ seed: true, logStream: log.stream })
+    try {
+      expect(await counts(prod)).toEqual([0, 0, 0, 0, 0])
+      for (const url of ['/v1/member/member/agreement', '/v1/member/member/privacy', '/v1/member/index/explain', '/v1/member/index/extension', '/v1/member/ranking/explain']) {
+        expect((await prod.post(url)).data[0]).toContain('Tarvelo')
+      }
+      const mold = (await prod.post('/v1/member/hall/mold')).data
+      expect([mold.high.length, mold.simple.length, mold.other.length].every(n => n > 0)).toBe(true)
+      expect(mold.rules).toContain('发布任务')
+      expect(log.text()).toMatch(/empty database: wrote the documents and the categories, no members and no demo data/)
+      expect((await prod.post('/v1/member/member/login', { username: DEMO_MEMBERS.worker, password: DEMO_PASSWORD, group: 'app' })).code).toBe(400)
+    } finally {
+      await prod.close()
+    }
+  })
+
+  it('writes the demo when asked (SEED_DEMO), with no password for any demo member', async () => {
+    const log = logSink()
+    const demo = await testApp({ seed: true, demo: true, logStream: log.stream })
+    try {
+      expect(await demo.fixtures.count('members')).toBe(DEMO_USERNAMES.length)
+      expect(await demo.fixtures.count('members', 'password_hash IS NOT NULL')).toBe(0)
+      expect(await demo.fixtures.count('tasks')).toBeGreaterThan(100)
+      const res = await demo.post('/v1/member/member/login', { username: DEMO_MEMBERS.publisher, password: DEMO_PASSWORD, group: 'app' })
+      expect(res).toMatchObject({ code: 400, message: '账号或密码错误' })
+      expect(log.text()).toMatch(/demo members have no password login outside development mode/)
+    } finally {
+      await demo.close()
+    }
+  })
+
+  it('takes the published password and the sessions from demo members of a database seeded in development mode', async () => {
+    const database = await testDatabase()
+    const start = (dev: boolean, logStream?: Writable) =>
+      build({ dataDir: database.dataDir, databaseUrl: database.url, seed: true, dev, passwordCost: TEST_PASSWORD_COST, logStream })
+    try {
+      const first = await start(true)
+      const me = await first.services.members.create({ username: '13912345678', password: DEMO_PASSWORD })
+      await first.services.sessions.create(me)
+      await first.services.sessions.create((await first.services.members.byUsername(DEMO_MEMBERS.worker))!.id)
+      await first.close()
+
+      const log = logSink()
+      const prod = await start(false, log.stream)
+      const rows = await prod.services.db.selectFrom('members').select(['username', 'password_hash']).execute()
+      const demo = rows.filter(r => DEMO_USERNAMES.includes(r.username!))
+      expect(demo).toHaveLength(DEMO_USERNAMES.length)
+      expect(demo.every(r => r.password_hash === null)).toBe(true)
+      // A member who is not a demo member keeps the same password.
+      expect(rows.find(r => r.username === '13912345678')?.password_hash).not.toBeNull()
+      const sessions = await prod.services.db.selectFrom('sessions').select('member_id').execute()
+      expect(sessions.map(r => r.member_id)).toEqual([me])
+      expect(log.text()).toMatch(/"members":8,"msg":"demo members with the published password lost their password login/)
+      await prod.close()
     } finally {
       await database.drop()
     }

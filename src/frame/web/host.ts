@@ -4,7 +4,7 @@ import { createApp, reactive, type App, type Component } from 'vue'
 import { showToast } from 'vant/es/toast'
 import { CONTAINER_KEY, LAYER_KEY } from '@/frame'
 import type { Container, OpenOptions, SheetEntry, StatusBarStyle } from '@/frame/container'
-import { EventBus } from '@/frame/events'
+import { EventBus, type AppEvent } from '@/frame/events'
 import { tabGuard } from '@/frame/guard'
 import { jsonStore, type LocalStore } from '@/frame/store'
 import { TABS, WINDOWS, type PageParams, type WindowKind, type WindowName } from '@/frame/windows'
@@ -16,7 +16,10 @@ export type ScreenLoader = () => Promise<{ default: Component }>
 
 export const APP_VERSION = '0.0.1'
 
-/** What a window's shell draws besides the screen: bar, overlay, sheet, dialog, picture preview. */
+/** How long a closing window stays, fading, before it is gone. */
+export const LEAVE_MS = 300
+
+/** What a window's shell draws besides the screen: bar, overlay, sheets, dialog, picture preview. */
 export interface WindowUi {
   kind: WindowKind
   title: string
@@ -25,6 +28,8 @@ export interface WindowUi {
   sheet: { entries: SheetEntry[]; resolve: (key: string | null) => void } | null
   dialog: { title: string; message: string; resolve: (ok: boolean) => void } | null
   preview: { src: string; resolve: (ok: boolean) => void } | null
+  /** An address the browser would not open outside a tap, waiting for the member's "打开". */
+  opener: { uri: string; resolve: (open: boolean) => void } | null
 }
 
 interface Win {
@@ -37,6 +42,11 @@ interface Win {
   container: Container
   disposers: (() => void)[]
   closing: boolean
+  /** The screen's code has loaded and its setup has run. */
+  started: boolean
+  /** Events sent while the screen's code was loading, for it to hear once it listens. */
+  held: AppEvent[]
+  listeners: Map<AppEvent, Set<() => void>>
 }
 
 export interface RootUi {
@@ -154,22 +164,19 @@ export class WebHost {
     const wasShown = ui.shown[index]
     ui.selected = index
     ui.shown[index] = true
-    const mountTab = () => {
-      const layer = this.tabLayers[index]
-      if (!layer) return
-      const existing = this.tabs[index]
-      if (existing && TABS[index].name === 'my' && wasShown) {
-        // The My page is loaded afresh each time its tab is shown.
-        this.reload(existing)
-        return
-      }
-      if (existing) return
-      const win = this.createWin(TABS[index].name, 'tab', {}, { title: '', selectable: false }, layer)
-      this.tabs[index] = win
-      this.mount(win)
-    }
+    const layer = this.tabLayers[index]
+    if (!layer) return
+    const existing = this.tabs[index]
+    // The window exists from now on, so that events sent right after selecting
+    // the tab (the home shortcuts) are held for its screen.
+    const win = existing ?? (this.tabs[index] = this.createWin(TABS[index].name, 'tab', {}, { title: '', selectable: false }, layer))
     // Show the layer before mounting its screen: carousels measure their width when mounted.
-    requestAnimationFrame(mountTab)
+    requestAnimationFrame(() => {
+      if (win.closing) return
+      // The My page is loaded afresh each time its tab is shown.
+      if (existing && win.app && TABS[index].name === 'my' && wasShown) this.reload(win)
+      else if (!win.app) this.mount(win)
+    })
   }
 
   private tabTapped(index: number): void {
@@ -184,9 +191,9 @@ export class WebHost {
 
   closeApp(): void {
     this.closedApp = true
-    for (const w of [...this.stack].reverse()) this.destroy(w)
+    for (const w of [...this.stack].reverse()) this.destroy(w, false)
     this.stack = []
-    for (const t of this.tabs) if (t) this.destroy(t)
+    for (const t of this.tabs) if (t) this.destroy(t, false)
     const frame = this.options.frame
     frame.innerHTML = '<div class="app-closed"><p>应用已关闭</p><p class="app-closed-hint">刷新页面可重新打开</p></div>'
   }
@@ -194,6 +201,12 @@ export class WebHost {
   toast(text: string, position: 'bottom' | 'middle' = 'bottom', ms = 2000): void {
     if (text == null || text === '') return
     showToast({ message: String(text), position, duration: ms, className: 'app-toast' })
+  }
+
+  /** Sends an event to every open screen; a screen whose code is still loading hears it once it starts. */
+  send(event: AppEvent): void {
+    for (const w of [...this.stack, ...this.tabs]) if (w && !w.started && !w.closing) w.held.push(event)
+    this.bus.send(event)
   }
 
   topUi(): WindowUi | null {
@@ -231,6 +244,7 @@ export class WebHost {
     if (ui.sheet) { ui.sheet.resolve(null); ui.sheet = null; return true }
     if (ui.dialog) { ui.dialog.resolve(false); ui.dialog = null; return true }
     if (ui.preview) { ui.preview.resolve(false); ui.preview = null; return true }
+    if (ui.opener) { ui.opener.resolve(false); return true }
     return false
   }
 
@@ -252,8 +266,12 @@ export class WebHost {
       sheet: null,
       dialog: null,
       preview: null,
+      opener: null,
     })
-    const win = { id: this.nextId++, name, params, ui, app: null, disposers: [], closing: false } as unknown as Win
+    const win = {
+      id: this.nextId++, name, params, ui, app: null, disposers: [], closing: false,
+      started: false, held: [], listeners: new Map(),
+    } as unknown as Win
     if (!el) {
       el = document.createElement('div')
       el.className = `win win-${kind}`
@@ -270,7 +288,8 @@ export class WebHost {
 
   private mount(win: Win): void {
     const load = this.options.screens[win.name] ?? this.options.emptyScreen
-    const app = createApp(WindowShell, { ui: win.ui, load, onBack: () => this.closeWindow(win) })
+    win.started = false
+    const app = createApp(WindowShell, { ui: win.ui, load, onBack: () => this.closeWindow(win), onStart: () => this.screenStarts(win) })
     app.provide(CONTAINER_KEY, win.container)
     app.provide(LAYER_KEY, win.el)
     app.mount(win.el)
@@ -278,13 +297,19 @@ export class WebHost {
   }
 
   private unmount(win: Win): void {
+    this.silence(win)
+    win.app?.unmount()
+    win.app = null
+  }
+
+  /** Ends the screen's listeners and timers, and answers its open sheets and dialogs as cancelled. */
+  private silence(win: Win): void {
     win.disposers.splice(0).forEach(d => d())
     if (win.ui.sheet) win.ui.sheet.resolve(null)
     if (win.ui.dialog) win.ui.dialog.resolve(false)
     if (win.ui.preview) win.ui.preview.resolve(false)
-    Object.assign(win.ui, { sheet: null, dialog: null, preview: null, loading: false })
-    win.app?.unmount()
-    win.app = null
+    if (win.ui.opener) win.ui.opener.resolve(false)
+    Object.assign(win.ui, { sheet: null, dialog: null, preview: null, opener: null, loading: false })
   }
 
   private reload(win: Win): void {
@@ -293,10 +318,44 @@ export class WebHost {
     this.mount(win)
   }
 
-  private destroy(win: Win): void {
+  /**
+   * Closes a window. Its screen stops hearing events and timers at once; the
+   * layer stays a moment, fading, and takes every tap meant for the window below
+   * (the second tap of a double tap), while nothing in it reacts.
+   */
+  private destroy(win: Win, leave = true): void {
+    const el = win.el
+    const gone = () => {
+      this.unmount(win)
+      el.remove()
+    }
+    if (win.closing) {
+      if (!leave) gone()
+      return
+    }
     win.closing = true
-    this.unmount(win)
-    win.el.remove()
+    this.silence(win)
+    const focused = document.activeElement
+    if (focused instanceof HTMLElement && el.contains(focused)) focused.blur()
+    if (!leave) return gone()
+    el.classList.add('win-leaving')
+    setTimeout(gone, LEAVE_MS)
+  }
+
+  /** The screen's setup is about to run: from now on events reach its listeners; the held ones follow once it is mounted. */
+  private screenStarts(win: Win): () => void {
+    win.started = true
+    const held = win.held.splice(0)
+    return () => {
+      if (!held.length) return
+      setTimeout(() => {
+        for (const event of held) {
+          for (const listener of [...(win.listeners.get(event) ?? [])]) {
+            if (!win.closing && win.listeners.get(event)?.has(listener)) listener()
+          }
+        }
+      }, 0)
+    }
   }
 
   private containerFor(win: Win): Container {
@@ -331,15 +390,24 @@ export class WebHost {
       setLoading: shown => {
         win.ui.loading = shown
       },
-      send: event => this.bus.send(event),
+      send: event => this.send(event),
       on: (event, listener) => {
-        win.disposers.push(this.bus.on(event, listener))
+        if (win.closing) return
+        let mine = win.listeners.get(event)
+        if (!mine) win.listeners.set(event, (mine = new Set()))
+        mine.add(listener)
+        const off = this.bus.on(event, listener)
+        win.disposers.push(() => {
+          off()
+          mine.delete(listener)
+        })
       },
       onTabTap: listener => {
         this.tabTapListeners.add(listener)
         win.disposers.push(() => this.tabTapListeners.delete(listener))
       },
       setTimer: (ms, fn) => {
+        if (win.closing) return () => undefined
         const handle = setTimeout(fn, ms)
         const cancel = () => clearTimeout(handle)
         win.disposers.push(cancel)
@@ -354,7 +422,7 @@ export class WebHost {
       download: (url, fileName, fresh) => native.download(url, fileName, fresh),
       saveToAlbum: file => native.saveToAlbum(file),
       setClipboard: text => native.setClipboard(text),
-      openUri: uri => native.openUri(uri),
+      openUri: uri => native.openUri(uri, win.closing ? null : win.ui),
       decodeQr: file => native.decodeQr(file),
       wechat: native.wechat(() => win.ui),
       qq: native.qq(() => win.ui),

@@ -11,7 +11,8 @@ export interface Native {
   download(url: string, fileName: string, fresh?: boolean): Promise<string | null>
   saveToAlbum(file: string): Promise<boolean>
   setClipboard(text: string): Promise<boolean>
-  openUri(uri: string): boolean
+  /** `ui`: the window that asks for a tap when the browser refuses; null when it is closing. */
+  openUri(uri: string, ui: WindowUi | null): Promise<boolean>
   decodeQr(file: string): Promise<string | null>
   wechat(ui: () => WindowUi | null): Wechat
   qq(ui: () => WindowUi | null): Qq
@@ -79,20 +80,23 @@ export function createNative(_host: unknown, simulator = SIMULATOR): Native {
       return ok
     },
 
-    openUri(uri) {
+    async openUri(uri, ui) {
       if (!isOpenableUri(uri)) return false
-      const scheme = uriScheme(uri)
-      if (scheme === 'http' || scheme === 'https') {
-        window.open(uri, '_blank', 'noopener,noreferrer')
-      } else {
-        const a = document.createElement('a')
-        a.href = uri
-        a.rel = 'noopener noreferrer'
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
-      }
-      return true
+      if (launch(uri)) return true
+      // The browser opens a page or another app only within a tap, and this call
+      // came after one (a QR code decoded after the finger lifted): show the
+      // address with a button whose tap opens it.
+      if (!ui) return false
+      ui.opener?.resolve(false)
+      return new Promise<boolean>(resolve => {
+        ui.opener = {
+          uri,
+          resolve: open => {
+            ui.opener = null
+            resolve(open && launch(uri))
+          },
+        }
+      })
     },
 
     async decodeQr(file) {
@@ -132,6 +136,32 @@ export function createNative(_host: unknown, simulator = SIMULATOR): Native {
 
     qq: ui => ({ shareNews: () => simulate(ui(), simulator, 'QQ分享') }),
   }
+}
+
+/** Hands the address to the browser or another app; false when the browser refuses. */
+function launch(uri: string): boolean {
+  const scheme = uriScheme(uri)
+  if (scheme === 'http' || scheme === 'https') {
+    // Without "noopener": with it, window.open answers null even when it opened.
+    const page = window.open(uri, '_blank')
+    if (!page) return false
+    try {
+      page.opener = null
+    } catch {
+      // a page that will not let go of its opener still opened
+    }
+    return true
+  }
+  // Another app: the browser passes the address on only within a tap, silently
+  // dropping it otherwise.
+  if (navigator.userActivation && !navigator.userActivation.isActive) return false
+  const a = document.createElement('a')
+  a.href = uri
+  a.rel = 'noopener noreferrer'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  return true
 }
 
 function ask(ui: WindowUi | null, entries: { key: string; name: string }[]): Promise<string | null> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, settle } from '@/testing/mount'
-import type { Handler } from '@/testing/fakeServer'
+import { fakeServer, type Handler } from '@/testing/fakeServer'
 import login from './login.vue'
 
 const LOGIN = '/v1/member/member/login'
@@ -145,6 +145,48 @@ describe('login', () => {
     expect(container.toasts.map(t => t.text)).toEqual(['登录成功'])
     expect(container.sent).toEqual(['login'])
     expect(container.closedTo).toEqual(['root'])
+  })
+
+  it('WeChat after backing out of wx: the half-made session goes first and the GET carries no token', async () => {
+    const { wrapper, container, server, type, submit } = await open({
+      [LOGIN]: { code: 200, data: { access_token: 'half', member: { id: 3 }, userAuth: 0 } },
+      [WECHAT]: { code: 200, data: { access_token: 'wx-tok', member: worker } },
+    })
+    await type('13800000003', 'tarvelo123')
+    await submit()
+    expect(container.opened.map(o => o.name)).toEqual(['wx'])
+    // The member comes back from wx and chooses the WeChat login.
+    container.wechatAuth = { ok: true, code: 'c0de' }
+    await wrapper.find('.login-wechat-icon').trigger('click')
+    await settle()
+    expect(server.to(WECHAT)[0].headers.token).toBeUndefined()
+    expect(container.store.get('taskToken')).toBe('wx-tok')
+    expect(container.store.get('userInfo')).toEqual(worker)
+    expect(container.closedTo).toEqual(['root'])
+  })
+
+  it('WeChat: a cancelled authorisation keeps a stored session; taps while a login runs are ignored', async () => {
+    const server = fakeServer(routes())
+    const held = server.hold(WECHAT)
+    const { wrapper, container } = await mountScreen(login, { server, windowName: 'login' })
+    container.store.set('taskToken', 'half')
+    await wrapper.find('.login-wechat-icon').trigger('click')
+    await settle()
+    expect(container.store.get('taskToken')).toBe('half')
+
+    container.wechatAuth = { ok: true, code: 'c0de' }
+    await wrapper.find('.login-wechat-icon').trigger('click')
+    await settle()
+    await wrapper.find('.login-wechat-icon').trigger('click')
+    await wrapper.find('.login-submit').trigger('submit')
+    await settle()
+    expect(server.to(WECHAT)).toHaveLength(1)
+    expect(server.to(LOGIN)).toEqual([])
+    held.release({ code: 400, message: '微信授权失败' })
+    await settle()
+    await wrapper.find('.login-submit').trigger('submit')
+    await settle()
+    expect(server.to(LOGIN)).toHaveLength(1)
   })
 
   it('WeChat: a refused code toasts the message and stores nothing', async () => {

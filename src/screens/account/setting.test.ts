@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountScreen } from '@/testing/mount'
+import { mountScreen, settle } from '@/testing/mount'
+import { fakeServer, type Reply } from '@/testing/fakeServer'
+import { fakeContainer } from '@/frame/fake'
 import setting from './setting.vue'
+
+const LOGOUT = '/v1/member/member/logout'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -30,8 +34,12 @@ describe('setting', () => {
     expect(container.opened).toEqual([{ name, options: { title } }])
   })
 
-  it('logout removes only the session, toasts, sends layout and closes back to root; twice is harmless', async () => {
-    const { wrapper, container } = await mountScreen(setting)
+  it.each([
+    ['hangs', 'hang'],
+    ['fails', { httpStatus: 500 }],
+    ['refuses', { code: 500, message: '服务繁忙' }],
+  ] as [string, Reply][])('logout ends the session at once and tells the server, which %s without effect', async (_what, reply) => {
+    const { wrapper, container, server } = await mountScreen(setting, { routes: { [LOGOUT]: reply } })
     const { store } = container
     store.set('taskToken', 'tok')
     store.set('userInfo', { id: 2 })
@@ -44,17 +52,35 @@ describe('setting', () => {
     await wrapper.find('.setting-logout').trigger('click')
     expect(store.get('taskToken')).toBeUndefined()
     expect(store.get('userInfo')).toBeUndefined()
+    expect(container.toasts.map(t => t.text)).toEqual(['退出登录'])
+    expect(container.sent).toEqual(['layout'])
+    expect(container.closedTo).toEqual(['root'])
+    await settle()
+    expect(server.to(LOGOUT).map(r => r.headers.token)).toEqual(['tok'])
     expect(store.get('taskDetail')).toEqual({ reward_title: '草稿' })
     expect(store.get('editDetail')).toEqual({ id: 5 })
     expect(store.get('previewDetail')).toEqual({ id: 6 })
     expect(store.get('privacy')).toBe(true)
     expect(store.get('privacy1')).toBe(true)
     expect(container.toasts.map(t => t.text)).toEqual(['退出登录'])
-    expect(container.sent).toEqual(['layout'])
-    expect(container.closedTo).toEqual(['root'])
+    expect(container.opened).toEqual([])
+  })
 
-    await wrapper.find('.setting-logout').trigger('click')
-    expect(container.sent).toEqual(['layout', 'layout'])
-    expect(store.get('taskDetail')).toEqual({ reward_title: '草稿' })
+  it('a second tap on the closing window does nothing; logging out again later is harmless', async () => {
+    const server = fakeServer({ [LOGOUT]: { code: 200 } })
+    const first = await mountScreen(setting, { server })
+    first.container.store.set('taskToken', 'tok')
+    await first.wrapper.find('.setting-logout').trigger('click')
+    await first.wrapper.find('.setting-logout').trigger('click')
+    await settle()
+    expect(server.to(LOGOUT)).toHaveLength(1)
+    expect(first.container.sent).toEqual(['layout'])
+
+    const again = await mountScreen(setting, { server, container: fakeContainer({ store: first.container.store }) })
+    await again.wrapper.find('.setting-logout').trigger('click')
+    await settle()
+    expect(server.to(LOGOUT)[1].headers.token).toBeUndefined()
+    expect(again.container.sent).toEqual(['layout'])
+    expect(again.container.closedTo).toEqual(['root'])
   })
 })

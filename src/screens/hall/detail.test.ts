@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import type { FakeContainer } from '@/frame/fake'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type Handler } from '@/testing/fakeServer'
 import detail from './detail.vue'
@@ -144,14 +145,45 @@ describe('detail: the sign-up gate', () => {
     expect(step(wrapper, 6).find('input').attributes('readonly')).toBeDefined()
   })
 
-  it('veils the QR block while not signed up, so no touch reaches it', async () => {
-    const { wrapper, container } = await open({ is_task: 0 })
-    const veil = step(wrapper, 3).find('.detail-step-body > .detail-veil')
-    expect(veil.exists()).toBe(true)
-    await veil.trigger('touchstart')
-    await veil.trigger('click')
-    expect(container.pendingTimers()).toBe(0)
-    expect(container.toasts).toEqual([])
+  // Each gesture is fired on the picture itself, beneath the veil, so only the
+  // screen's own refusal keeps it from starting while the veil is up.
+  const gestures: [string, (qr: DOMWrapper<Element>, c: FakeContainer) => Promise<void>][] = [
+    ['a long touch', async (qr, c) => {
+      await qr.trigger('touchstart')
+      c.fireTimers()
+      await qr.trigger('touchend')
+    }],
+    ['a long mouse press', async (qr, c) => {
+      await qr.trigger('pointerdown', { pointerType: 'mouse', button: 0, clientX: 50, clientY: 50 })
+      await qr.trigger('pointermove', { pointerType: 'mouse', clientX: 52, clientY: 51 })
+      c.fireTimers()
+      await qr.trigger('pointerup', { pointerType: 'mouse', button: 0 })
+    }],
+    ['the context menu', async qr => {
+      await qr.trigger('contextmenu')
+    }],
+  ]
+
+  it.each(gestures)('%s on the QR picture: nothing under the veil (is_task 0), recognition once signed up', async (_what, gesture) => {
+    const veiled = await open({ is_task: 0 })
+    expect(step(veiled.wrapper, 3).find('.detail-step-body > .detail-veil').exists()).toBe(true)
+    const qr = step(veiled.wrapper, 3).find('.detail-qr-picture')
+    await gesture(qr, veiled.container)
+    await qr.trigger('click')
+    await button(veiled.wrapper, '保存二维码')!.trigger('click')
+    await settle()
+    expect(veiled.container.pendingTimers()).toBe(0)
+    expect(veiled.container.downloads).toEqual([])
+    expect(veiled.container.toasts).toEqual([])
+    expect(veiled.container.frames).toEqual([])
+    document.body.innerHTML = ''
+
+    const open1 = await open({ is_task: 1 })
+    open1.container.qrText = 'https://qr.example/join'
+    await gesture(step(open1.wrapper, 3).find('.detail-qr-picture'), open1.container)
+    await settle()
+    expect(open1.container.downloads.map(d => d.fileName)).toEqual([expect.stringMatching(/^share\d{13}\.png$/)])
+    expect(open1.container.openedUris).toEqual(['https://qr.example/join'])
   })
 
   it('without the veil (is_task 2), the QR actions still meet the gate', async () => {
@@ -184,6 +216,7 @@ describe('detail: the sign-up gate', () => {
     expect(container.clipboard).toBe('ABC123')
     expect(container.toasts.at(-1)).toEqual({ text: '复制成功！', position: 'middle' })
 
+    container.fireTimers()
     await button(wrapper, '提交')!.trigger('click')
     await settle()
     expect(server.to('/v1/member/task/submission')[0].params.enroll_id).toBe('91')
@@ -197,6 +230,61 @@ describe('detail: the sign-up gate', () => {
     expect(container.sent).toEqual([])
     expect(wrapper.findAll('.detail-fab').map(b => b.text())).toEqual(['报名'])
     expect(wrapper.find('.detail-veil').exists()).toBe(true)
+    // Free again at once: the button kept its role.
+    await button(wrapper, '报名')!.trigger('click')
+    await settle()
+    expect(toasts(container)).toEqual(['名额已满', '名额已满'])
+  })
+})
+
+describe('detail: the floating button against double taps', () => {
+  it('the second tap of a double tap on "报名" lands on "提交" and sends nothing', async () => {
+    const { wrapper, container, server } = await open({ is_task: 0 })
+    await button(wrapper, '报名')!.trigger('click')
+    await settle()
+    await button(wrapper, '提交')!.trigger('click')
+    await settle()
+    expect(server.to('/v1/member/task/submission')).toEqual([])
+    expect(toasts(container)).toEqual(['报名成功'])
+
+    container.fireTimers()
+    await button(wrapper, '提交')!.trigger('click')
+    await settle()
+    expect(server.to('/v1/member/task/submission')).toHaveLength(1)
+  })
+
+  it('taps while the sign-up runs send it once', async () => {
+    const server = fakeServer(routes({ is_task: 0 }))
+    const held = server.hold('/v1/member/task/enroll')
+    const { wrapper } = await mountScreen(detail, { server, params: { id: 7 } })
+    await button(wrapper, '报名')!.trigger('click')
+    await button(wrapper, '报名')!.trigger('click')
+    expect(server.to('/v1/member/task/enroll')).toHaveLength(1)
+    held.release({ code: 200, message: '报名成功', data: { enroll_id: 91 } })
+    await settle()
+    await button(wrapper, '提交')!.trigger('click')
+    expect(server.to('/v1/member/task/submission')).toEqual([])
+  })
+
+  it('"提交" ignores taps while it runs, is free again after a refusal, and stays shut once it succeeded', async () => {
+    const server = fakeServer(routes({ is_task: 1, enroll_id: 55 }))
+    const held = server.hold('/v1/member/task/submission')
+    const { wrapper, container } = await mountScreen(detail, { server, params: { id: 7 } })
+    const tap = () => button(wrapper, '提交')!.trigger('click')
+    await tap()
+    await tap()
+    expect(server.to('/v1/member/task/submission')).toHaveLength(1)
+    held.release({ code: 400, message: '第1步未完成' })
+    await settle()
+    expect(toasts(container)).toEqual(['第1步未完成'])
+
+    await tap()
+    expect(server.to('/v1/member/task/submission')).toHaveLength(2)
+    held.release({ code: 200, message: '提交成功' })
+    await settle()
+    expect(container.closed).toBe(1)
+    await tap()
+    expect(server.to('/v1/member/task/submission')).toHaveLength(2)
   })
 })
 
@@ -244,20 +332,51 @@ describe('detail: step actions', () => {
     expect(container.downloads[0].fileName).toMatch(/^share\d{13}\.png$/)
     expect(container.openedUris).toEqual(opened)
     expect(toasts(container)).toEqual(shown)
-    // The tap that ends the long press does not open the viewer.
+    // The system's long-press menu that follows, and the tap that ends the press, start nothing more.
+    await qr.trigger('contextmenu')
     await qr.trigger('touchend')
     await qr.trigger('click')
+    await settle()
+    expect(container.downloads).toHaveLength(1)
     expect(container.frames).toEqual([])
   })
 
-  it('moving or lifting the finger before 500 ms cancels the press; a tap opens the viewer', async () => {
+  it('a code the container declines to open (the member said no) toasts as when none is found', async () => {
+    const { wrapper, container } = await open({ is_task: 1 })
+    container.qrText = 'weixin://dl/business?t=x'
+    container.openUriWorks = false
+    await wrapper.find('.detail-qr-picture').trigger('contextmenu')
+    await settle()
+    expect(container.downloads).toHaveLength(1)
+    expect(container.toasts).toEqual([{ text: '识别失败，请保存二维码用微信扫一扫识别！', position: 'bottom' }])
+  })
+
+  it('a right click recognises without swallowing the next tap', async () => {
     const { wrapper, container } = await open({ is_task: 1 })
     const qr = wrapper.find('.detail-qr-picture')
-    for (const end of ['touchmove', 'touchend'] as const) {
-      await qr.trigger('touchstart')
-      await qr.trigger(end)
-      expect(container.pendingTimers()).toBe(0)
-    }
+    await qr.trigger('contextmenu')
+    await settle()
+    expect(container.downloads).toHaveLength(1)
+    await qr.trigger('pointerdown', { pointerType: 'mouse', button: 0 })
+    await qr.trigger('pointerup', { pointerType: 'mouse', button: 0 })
+    await qr.trigger('click')
+    expect(container.frames).toEqual([{ name: 'view', params: { url: '/img/qr.png' } }])
+  })
+
+  const mouse = (clientX = 50, clientY = 50) => ({ pointerType: 'mouse', button: 0, clientX, clientY })
+  it.each([
+    ['moving the finger', 'touchstart', {}, 'touchmove', {}],
+    ['lifting the finger', 'touchstart', {}, 'touchend', {}],
+    ['dragging the mouse', 'pointerdown', mouse(), 'pointermove', { ...mouse(70, 50) }],
+    ['releasing the mouse', 'pointerdown', mouse(), 'pointerup', mouse()],
+    ['leaving the picture', 'pointerdown', mouse(), 'pointerleave', mouse()],
+  ])('%s before 500 ms cancels the press; a tap opens the viewer', async (_what, start, startInit, end, endInit) => {
+    const { wrapper, container } = await open({ is_task: 1 })
+    const qr = wrapper.find('.detail-qr-picture')
+    await qr.trigger(start, startInit)
+    expect(container.pendingTimers()).toBe(1)
+    await qr.trigger(end, endInit)
+    expect(container.pendingTimers()).toBe(0)
     await qr.trigger('click')
     expect(container.frames).toEqual([{ name: 'view', params: { url: '/img/qr.png' } }])
     expect(container.downloads).toEqual([])

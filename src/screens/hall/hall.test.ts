@@ -71,6 +71,19 @@ describe('hall', () => {
     expect(tab(wrapper, '全部').classes()).toContain('hall-tab-active')
   })
 
+  it('a tap on the veil below the open panel only closes it', async () => {
+    const { wrapper, container, server } = await mountScreen(hall, { routes: routes() })
+    const loads = server.requests.length
+    await tab(wrapper, '全部').trigger('click')
+    await wrapper.find('.hall-veil').trigger('click')
+    await settle()
+    expect(wrapper.find('.hall-panel').exists()).toBe(false)
+    expect(wrapper.find('.hall-veil').exists()).toBe(false)
+    expect(container.opened).toEqual([])
+    expect(server.requests.length).toBe(loads)
+    expect(tab(wrapper, '全部').classes()).toContain('hall-tab-active')
+  })
+
   it('resets the category on another tab and leaves an open panel open', async () => {
     const { wrapper, server } = await mountScreen(hall, { routes: routes() })
     await tab(wrapper, '全部').trigger('click')

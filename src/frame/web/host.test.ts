@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, type Component } from 'vue'
+import { useContainer, type Container } from '@/frame'
+import type { AppEvent } from '@/frame/events'
+import { jsonStore, memoryBackend } from '@/frame/store'
+import type { WindowName } from '@/frame/windows'
+import { settle } from '@/testing/mount'
+import { LEAVE_MS, WebHost, type ScreenLoader } from './host'
+
+/** A screen that hands its container to the test and hears the events it is told to. */
+function probe(seen: Map<WindowName, Container>, heard: string[], events: AppEvent[] = []): Component {
+  return defineComponent(() => {
+    const container = useContainer()
+    seen.set(container.windowName, container)
+    for (const event of events) container.on(event, () => heard.push(`${container.windowName}:${event}`))
+    return () => h('div', { class: `probe-${container.windowName}` }, [h('button', { class: 'probe-button' }, 'x')])
+  })
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>(r => (resolve = r))
+  return { promise, resolve }
+}
+
+const frames = () => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))
+
+let frame: HTMLElement
+let seen: Map<WindowName, Container>
+let heard: string[]
+
+function startHost(screens: Partial<Record<WindowName, ScreenLoader>> = {}) {
+  const loader = (events: AppEvent[] = []): ScreenLoader => async () => ({ default: probe(seen, heard, events) })
+  const host = new WebHost({
+    frame,
+    screens: { index: loader(), login: loader(), detail: loader(['verify']), ...screens },
+    emptyScreen: loader(),
+    store: jsonStore(memoryBackend()),
+  })
+  host.start()
+  return { host, loader }
+}
+
+beforeEach(() => {
+  frame = document.createElement('div')
+  frame.className = 'phone'
+  document.body.appendChild(frame)
+  seen = new Map()
+  heard = []
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+async function openedScreen(host: WebHost, name: WindowName): Promise<Container> {
+  host.open(name)
+  await settle()
+  const container = seen.get(name)
+  if (!container) throw new Error(`${name} did not start`)
+  return container
+}
+
+describe('the web container opening addresses', () => {
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a script address in capitals, after a blank', ' JavaScript:alert(1)'],
+    ['a document made on the spot', 'data:text/html,<script>alert(1)</script>'],
+    ['a file of the phone', 'file:///etc/passwd'],
+  ])('opens nothing for %s', async (_what, uri) => {
+    const { host } = startHost()
+    const login = await openedScreen(host, 'login')
+    const open = vi.spyOn(window, 'open')
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click')
+    expect(await login.openUri(uri)).toBe(false)
+    expect(open).not.toHaveBeenCalled()
+    expect(click).not.toHaveBeenCalled()
+    expect(frame.querySelector('.shell-opener .van-action-sheet__description')).toBeNull()
+  })
+
+  it('opens a web page at once when the browser lets it', async () => {
+    const { host } = startHost()
+    const login = await openedScreen(host, 'login')
+    const page = { opener: window } as unknown as Window
+    const open = vi.spyOn(window, 'open').mockReturnValue(page)
+    expect(await login.openUri('https://example.com/a')).toBe(true)
+    expect(open).toHaveBeenCalledWith('https://example.com/a', '_blank')
+    // The opened page gets no hold on the app's page.
+    expect(page.opener).toBeNull()
+  })
+
+  it('asks for a tap when the browser refuses, and opens within that tap', async () => {
+    const { host } = startHost()
+    const login = await openedScreen(host, 'login')
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    let answer: boolean | undefined
+    login.openUri('https://example.com/qr').then(a => (answer = a))
+    await settle()
+    const layer = frame.querySelector<HTMLElement>('.win[data-window="login"]')!
+    expect(layer.querySelector('.shell-opener .van-action-sheet__description')?.textContent).toBe('https://example.com/qr')
+    expect(answer).toBeUndefined()
+
+    open.mockImplementation(() => {
+      // Still inside the tap's handler: the sheet has not closed yet.
+      expect(layer.querySelector('.shell-opener .van-action-sheet__description')).not.toBeNull()
+      return {} as Window
+    })
+    const button = [...layer.querySelectorAll<HTMLElement>('.shell-opener .van-action-sheet__item')].find(b => b.textContent === '打开')!
+    button.click()
+    await settle()
+    expect(open).toHaveBeenCalledTimes(2)
+    expect(answer).toBe(true)
+  })
+
+  it('hands another app its address within a tap, and asks for one outside a tap', async () => {
+    const { host } = startHost()
+    const login = await openedScreen(host, 'login')
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)
+    const activation = { isActive: true }
+    Object.defineProperty(navigator, 'userActivation', { value: activation, configurable: true })
+    try {
+      expect(await login.openUri('weixin://dl/scan')).toBe(true)
+      expect(click).toHaveBeenCalledTimes(1)
+
+      activation.isActive = false
+      const answer = login.openUri('weixin://dl/scan')
+      await settle()
+      expect(click).toHaveBeenCalledTimes(1)
+      activation.isActive = true
+      frame.querySelector<HTMLElement>('.shell-opener .van-action-sheet__item')!.click()
+      expect(await answer).toBe(true)
+      expect(click).toHaveBeenCalledTimes(2)
+    } finally {
+      Reflect.deleteProperty(navigator, 'userActivation')
+    }
+  })
+
+  it.each([
+    ['"取消"', (layer: HTMLElement) => layer.querySelector<HTMLElement>('.shell-opener .van-action-sheet__cancel')!.click()],
+    ['the window closing', (_layer: HTMLElement, login: Container) => login.close()],
+  ])('answers false when the member declines with %s', async (_what, decline) => {
+    const { host } = startHost()
+    const login = await openedScreen(host, 'login')
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const answer = login.openUri('https://example.com/qr')
+    await settle()
+    decline(frame.querySelector<HTMLElement>('.win[data-window="login"]')!, login)
+    expect(await answer).toBe(false)
+    expect(open).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('events for a screen whose code is loading', () => {
+  it('reach the hall once it starts, when the home screen selects it and sends a shortcut', async () => {
+    const hallCode = deferred<{ default: Component }>()
+    const { host } = startHost({ hall: () => hallCode.promise })
+    await frames()
+    const home = seen.get('index')!
+    home.selectTab(1)
+    home.send('type4')
+    await settle()
+    expect(heard).toEqual([])
+
+    hallCode.resolve({ default: probe(seen, heard, ['type4', 'type1']) })
+    await frames()
+    await settle()
+    expect(heard).toEqual(['hall:type4'])
+    expect(host.topUi()).not.toBeNull()
+  })
+
+  it('are not held for screens already listening, nor given twice', async () => {
+    const { host } = startHost()
+    const detail = await openedScreen(host, 'detail')
+    detail.send('verify')
+    detail.send('verify')
+    await settle()
+    expect(heard).toEqual(['detail:verify', 'detail:verify'])
+  })
+})
+
+describe('a closing window', () => {
+  it('stays over the window below, taking its taps, until it is gone; its timers end at once', async () => {
+    const { host } = startHost()
+    const detail = await openedScreen(host, 'detail')
+    const fired = vi.fn()
+    detail.setTimer(10, fired)
+    detail.close()
+    const layer = frame.querySelector<HTMLElement>('.win[data-window="detail"]')!
+    expect(layer.classList.contains('win-leaving')).toBe(true)
+    // Closing twice (a double tap on the back arrow) closes one window.
+    detail.close()
+    expect(await detail.confirm('标题', '内容')).toBe(false)
+    await new Promise(r => setTimeout(r, LEAVE_MS + 50))
+    expect(fired).not.toHaveBeenCalled()
+    expect(frame.querySelector('.win[data-window="detail"]')).toBeNull()
+  })
+})
