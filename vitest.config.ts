@@ -18,6 +18,9 @@ const postgres = Boolean(process.env.TEST_DATABASE_URL?.trim()) || hasPostgresBi
 if (!postgres && process.env.TARVELO_REQUIRE_POSTGRES) throw new Error('TARVELO_REQUIRE_POSTGRES is set, but there is no PostgreSQL')
 
 const serverTests = ['server/**/*.test.ts']
+// Inline projects do not inherit the root's test options: each one names its limits.
+// The server's tests start processes and databases, slow on a busy machine.
+const limits = { testTimeout: 20000, hookTimeout: 60000 }
 
 export default defineConfig({
   test: {
@@ -25,17 +28,15 @@ export default defineConfig({
     ...(process.env.TARVELO_REPORT_DIR
       ? { reporters: ['default', 'json'], outputFile: { json: `${process.env.TARVELO_REPORT_DIR}/unit.json` } }
       : {}),
-    testTimeout: 20000,
-    hookTimeout: 30000,
     projects: [
       {
         plugins: [vue()],
         resolve: { alias },
-        test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom', ...limits },
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: serverTests, environment: 'node', env: { TARVELO_TEST_ENGINE: 'sqlite' } },
+        test: { name: 'server', include: serverTests, environment: 'node', env: { TARVELO_TEST_ENGINE: 'sqlite' }, ...limits },
       },
       ...(postgres
         ? [{
@@ -46,6 +47,7 @@ export default defineConfig({
               environment: 'node',
               env: { TARVELO_TEST_ENGINE: 'postgres' },
               globalSetup: ['server/src/postgres.setup.ts'],
+              ...limits,
             },
           }]
         : []),

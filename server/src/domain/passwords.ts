@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { hashingThreads } from './hashing'
 
 /** scrypt's cost: N (work and memory), r (block size), p (parallelism). */
 export interface ScryptCost {
@@ -61,13 +62,11 @@ const work = ({ N, r, p }: ScryptCost) => N * r * p
 export class Passwords {
   constructor(readonly cost: ScryptCost = PASSWORD_COST) {}
 
-  /** The one place the work is done (scrypt runs on libuv's thread pool, off the main thread). */
+  /** The one place the work is done, on the hashing threads: off the main thread and off libuv's pool. */
   derive(password: string, salt: string, cost: ScryptCost): Promise<Buffer> {
     // scrypt needs about 128·N·r bytes; the margin keeps Node's own bound from refusing that.
     const maxmem = 128 * cost.N * cost.r * cost.p + 32 * 1024 * 1024
-    return new Promise((resolve, reject) => {
-      scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem }, (err, key) => (err ? reject(err) : resolve(key)))
-    })
+    return hashingThreads.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem })
   }
 
   async hash(password: string): Promise<string> {
