@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContainer } from '@/frame/fake'
 import { fakeServer } from '@/testing/fakeServer'
 import { settle } from '@/testing/mount'
-import { baseAddress, createApiClient, FAILURE } from './api'
+import { baseAddress, createApiClient, FAILURE, TIME_LIMIT_MS } from './api'
+import { scriptedHooks } from './scripted'
 
 function client(routes: Parameters<typeof fakeServer>[0], token?: string) {
   const container = fakeContainer()
   if (token !== undefined) container.store.set('taskToken', token)
   const server = fakeServer(routes)
-  return { container, server, api: createApiClient(container, { adapter: server.adapter, baseURL: '/api' }) }
+  return { container, server, api: createApiClient(container, { hooks: scriptedHooks(server.adapter), baseURL: '/api' }) }
 }
 
 describe('baseAddress', () => {
@@ -87,60 +88,52 @@ describe('ApiClient', () => {
   })
 })
 
-/** The browser's request object, recording what the client hands it. */
-class RecordingXhr {
-  static sent: { method: string; url: string; headers: Record<string, string>; body: unknown }[] = []
-  /** What the next requests meet: an answer, no answer at all, or the time limit. */
-  static next: { status: number; body: string } | 'network' | 'timeout' = { status: 200, body: '{"code":200,"message":"好"}' }
+/** What the next requests meet: an answer, no answer at all, none within the time limit, or a body that stops halfway. */
+type Next = { status: number; body: string } | 'network' | 'timeout' | 'stalled body'
 
-  readyState = 0
-  status = 0
-  statusText = ''
-  responseText = ''
-  responseURL = ''
-  timeout = 0
-  onloadend: (() => void) | null = null
-  onerror: ((event: unknown) => void) | null = null
-  ontimeout: (() => void) | null = null
-  onabort: (() => void) | null = null
-  private method = ''
-  private url = ''
-  private headers: Record<string, string> = {}
+/** Header names as a browser lists them (the test DOM keeps the case they were set in). */
+function lowerCased(headers: Headers): Record<string, string> {
+  return Object.fromEntries([...headers].map(([name, value]) => [name.toLowerCase(), value]))
+}
 
-  open(method: string, url: string) {
-    this.method = method
-    this.url = url
-  }
-  setRequestHeader(name: string, value: string) {
-    this.headers[name.toLowerCase()] = value
-  }
-  getAllResponseHeaders() {
-    return ''
-  }
-  addEventListener() {}
-  removeEventListener() {}
-  abort() {}
-  send(body: unknown) {
-    RecordingXhr.sent.push({ method: this.method, url: this.url, headers: this.headers, body })
-    const next = RecordingXhr.next
-    setTimeout(() => {
-      if (next === 'network') return this.onerror?.({})
-      if (next === 'timeout') return this.ontimeout?.()
-      this.readyState = 4
-      this.status = next.status
-      this.responseText = next.body
-      this.onloadend?.()
-    }, 0)
-  }
+/** The browser's fetch, recording what the client hands it. */
+const recording = {
+  sent: [] as { method: string; url: string; headers: Record<string, string>; body: string | null }[],
+  signals: [] as AbortSignal[],
+  next: { status: 200, body: '{"code":200,"message":"好"}' } as Next,
+  async fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const request = new Request(input, init)
+    const url = new URL(request.url)
+    const body = request.body === null ? null : await request.text()
+    recording.sent.push({ method: request.method, url: url.pathname + url.search, headers: lowerCased(request.headers), body })
+    recording.signals.push(request.signal)
+    const next = recording.next
+    const onAbort = (f: () => void) => request.signal.addEventListener('abort', f)
+    if (next === 'network') throw new TypeError('Failed to fetch')
+    if (next === 'timeout') return new Promise((_, reject) => onAbort(() => reject(request.signal.reason)))
+    if (next === 'stalled body') {
+      // As a browser does: an abort errors the body being read.
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"code":2'))
+          onAbort(() => controller.error(request.signal.reason))
+        },
+      })
+      return new Response(body, { status: 200 })
+    }
+    return new Response(next.body, { status: next.status })
+  },
 }
 
 describe('ApiClient in the browser', () => {
   beforeEach(() => {
-    RecordingXhr.sent = []
-    RecordingXhr.next = { status: 200, body: '{"code":200,"message":"好"}' }
-    vi.stubGlobal('XMLHttpRequest', RecordingXhr)
+    recording.sent = []
+    recording.signals = []
+    recording.next = { status: 200, body: '{"code":200,"message":"好"}' }
+    vi.stubGlobal('fetch', recording.fetch)
   })
   afterEach(() => {
+    vi.useRealTimers()
     vi.unstubAllGlobals()
   })
 
@@ -155,7 +148,7 @@ describe('ApiClient in the browser', () => {
     await api.post('/v1/a', { x: 1 })
     await api.get('/v1/member/member/wechat-login', { code: 'c d' })
     const expected = { 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/x-www-form-urlencoded', token: 'T1' }
-    expect(RecordingXhr.sent).toEqual([
+    expect(recording.sent).toEqual([
       { method: 'POST', url: '/api/v1/a', headers: expected, body: 'x=1' },
       { method: 'GET', url: '/api/v1/member/member/wechat-login?code=c%20d', headers: expected, body: null },
     ])
@@ -167,7 +160,7 @@ describe('ApiClient in the browser', () => {
     container.store.remove('taskToken')
     await answer
     await api.post('/v1/a')
-    expect(RecordingXhr.sent.map(r => r.headers.token)).toEqual(['T1', undefined])
+    expect(recording.sent.map(r => r.headers.token)).toEqual(['T1', undefined])
   })
 
   it.each([
@@ -178,7 +171,7 @@ describe('ApiClient in the browser', () => {
     ['a record without a code', '{"message":"好","data":1}'],
     ['nothing', ''],
   ])('answers %s with HTTP 200 as a failure record', async (_what, body) => {
-    RecordingXhr.next = { status: 200, body }
+    recording.next = { status: 200, body }
     const { api, container } = browserClient()
     expect(await api.post('/v1/a')).toEqual({ message: FAILURE.invalid })
     expect(container.loading).toBe(false)
@@ -189,8 +182,51 @@ describe('ApiClient in the browser', () => {
     ['the time limit', 'timeout', FAILURE.timeout],
     ['an HTTP 401', { status: 401, body: '' }, FAILURE.session],
   ] as const)('answers %s with a failure record in Chinese', async (_what, next, message) => {
-    RecordingXhr.next = next
+    vi.useFakeTimers()
+    recording.next = next
     const { api } = browserClient()
-    expect(await api.post('/v1/a')).toEqual({ message })
+    const answer = api.post('/v1/a')
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS)
+    expect(await answer).toEqual({ message })
+  })
+
+  it.each([
+    ['the answer', 'timeout'],
+    ['the rest of the body', 'stalled body'],
+  ] as const)('gives up waiting for %s after 60 s and lets the request go', async (_what, next) => {
+    vi.useFakeTimers()
+    recording.next = next
+    const { api, container } = browserClient()
+    let answer: unknown
+    api.post('/v1/a').then(a => (answer = a))
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS - 1)
+    expect(answer).toBeUndefined()
+    expect(container.loading).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(answer).toEqual({ message: FAILURE.timeout })
+    expect(container.loading).toBe(false)
+    expect(recording.signals.map(s => s.aborted)).toEqual([true])
+  })
+
+  it.each([
+    ['a get answered 503', 'get', { status: 503, body: '' }, '连接错误：503'],
+    ['a get without an answer', 'get', 'network', FAILURE.network],
+    ['a post answered 500', 'post', { status: 500, body: '' }, '连接错误：500'],
+  ] as const)('sends %s once: nothing is retried', async (_what, method, next, message) => {
+    vi.useFakeTimers()
+    recording.next = next
+    const { api } = browserClient()
+    const answer = api[method]('/v1/a')
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS)
+    expect(await answer).toEqual({ message })
+    expect(recording.sent).toHaveLength(1)
+  })
+
+  it('answers a request that cannot be built (a malformed base address) with a failure record', async () => {
+    const container = fakeContainer()
+    const api = createApiClient(container, { baseURL: 'http://[' })
+    expect(await api.post('/v1/a')).toEqual({ message: FAILURE.network })
+    expect(container.loading).toBe(false)
+    expect(recording.sent).toEqual([])
   })
 })

@@ -1,4 +1,4 @@
-import axios, { type AxiosAdapter, type AxiosInstance } from 'axios'
+import ky, { type Hooks } from 'ky'
 import { encodeForm } from './encode'
 import type { Container } from '@/frame/container'
 
@@ -44,14 +44,26 @@ export function isOk<T>(answer: ApiAnswer<T>): answer is ApiResponse<T> & { code
   return answer.code === 200
 }
 
-function isTimeout(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'ETIMEDOUT'
-}
-
 /** A JSON object with a `code`: anything else (null, a list, a page of text) is no answer. */
 function isEnvelope(body: unknown): body is { code: unknown } {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** Relative to the page, as a browser reads it: a fetch outside a page cannot resolve "/api". */
+function address(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href).href
+  } catch {
+    return url
+  }
 }
 
 export interface ApiClient {
@@ -60,35 +72,30 @@ export interface ApiClient {
 }
 
 export interface ApiOptions {
-  /** Replaces the network (tests answer from a script). */
-  adapter?: AxiosAdapter
+  /** Hooks of the transport; a test's `beforeRequest` answers in place of the network. */
+  hooks?: Hooks
   baseURL?: string
+}
+
+/** How one exchange ends: an answer for the caller, the login window, or both (HTTP 401). */
+interface Outcome<T> {
+  /** Absent after a 401 envelope: the caller's continuation never runs. */
+  answer?: ApiAnswer<T>
+  login?: true
 }
 
 /** One screen's way to the server; its loading overlay is that screen's. */
 export function createApiClient(container: Container, options: ApiOptions = {}): ApiClient {
-  const http: AxiosInstance = axios.create({
-    baseURL: options.baseURL ?? baseAddress(globalThis.location?.hostname ?? ''),
-    timeout: TIME_LIMIT_MS,
-    // A passed time limit is told apart from an aborted request.
-    transitional: { clarifyTimeoutError: true },
-    adapter: options.adapter,
-    // The body is ours to read; every status reaches the code below.
-    validateStatus: () => true,
-    // The client sends its own headers and no others (no XSRF cookie header either).
-    withXSRFToken: false,
-    transformResponse: [
-      (body: unknown) => {
-        if (typeof body !== 'string') return body
-        try {
-          return JSON.parse(body)
-        } catch {
-          return body
-        }
-      },
-    ],
+  const base = options.baseURL ?? baseAddress(globalThis.location?.hostname ?? '')
+  const http = ky.create({
+    // The limit covers the whole exchange, body included (below), so ky's own stays off.
+    timeout: false,
+    retry: 0,
+    // Every status reaches the code below; the body is read as text so that no
+    // Accept header is added and a page that is not JSON is still an answer.
+    throwHttpErrors: false,
+    hooks: options.hooks,
   })
-  delete http.defaults.headers.common.Accept
 
   function headers(): Record<string, string> {
     const h: Record<string, string> = {
@@ -101,46 +108,45 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
     return h
   }
 
+  async function exchange<T>(response: Promise<Response>, deadline: AbortSignal): Promise<Outcome<T>> {
+    try {
+      const answer = await response
+      if (answer.status === 401) return { answer: { message: FAILURE.session }, login: true }
+      if (!answer.ok) return { answer: { message: `连接错误：${answer.status}` } }
+      const body = parse(await answer.text())
+      if (!isEnvelope(body)) return { answer: { message: FAILURE.invalid } }
+      if (body.code === 401) return { login: true }
+      return { answer: body as ApiResponse<T> }
+    } catch {
+      return { answer: { message: deadline.aborted ? FAILURE.timeout : FAILURE.network } }
+    }
+  }
+
   function call<T>(method: 'post' | 'get', path: string, params?: Params): Promise<ApiAnswer<T>> {
     container.setLoading(true)
-    // Everything the request carries is read now, the token included: a logout
-    // right after the call still lets the call go out with the old token.
-    const request =
-      method === 'post'
-        ? http.post(path, encodeForm(params), { headers: headers() })
-        : // An empty body keeps the Content-type header, which the transport drops from a request without one.
-          http.get(path, { params, data: '', headers: headers(), paramsSerializer: p => encodeForm(p) })
+    const limit = new AbortController()
+    const timer = setTimeout(() => limit.abort(), TIME_LIMIT_MS)
+    // The request is built at once, before anything is awaited, so everything it
+    // carries is read now, the token included: a logout right after the call still
+    // lets the call go out with the old token. One that cannot be built (a cyclic
+    // record, a malformed address) is answered like one that found no server.
+    const response = (async () => {
+      const query = method === 'get' ? encodeForm(params) : ''
+      return http(address(base + path + (query ? `?${query}` : '')), {
+        method,
+        headers: headers(),
+        body: method === 'post' ? encodeForm(params) : undefined,
+        signal: limit.signal,
+      })
+    })()
 
     return new Promise(resolve => {
-      request.then(
-        response => {
-          container.setLoading(false)
-          if (response.status >= 200 && response.status < 300) {
-            const body: unknown = response.data
-            if (!isEnvelope(body)) {
-              resolve({ message: FAILURE.invalid })
-              return
-            }
-            if (body.code === 401) {
-              // The caller's continuation never runs; the login window takes over.
-              container.openWindow('login')
-              return
-            }
-            resolve(body as ApiResponse<T>)
-            return
-          }
-          if (response.status === 401) {
-            container.openWindow('login')
-            resolve({ message: FAILURE.session })
-            return
-          }
-          resolve({ message: `连接错误：${response.status}` })
-        },
-        (error: unknown) => {
-          container.setLoading(false)
-          resolve({ message: isTimeout(error) ? FAILURE.timeout : FAILURE.network })
-        },
-      )
+      void exchange<T>(response, limit.signal).then(({ answer, login }) => {
+        clearTimeout(timer)
+        container.setLoading(false)
+        if (login) container.openWindow('login')
+        if (answer) resolve(answer)
+      })
     })
   }
 

@@ -1,4 +1,4 @@
-import qs from 'qs'
+import { stringify } from 'qs-esm'
 
 /**
  * The form body of a request: bracket notation with list indices, brackets and
@@ -7,5 +7,5 @@ import qs from 'qs'
  */
 export function encodeForm(params?: Record<string, unknown>): string {
   if (!params) return ''
-  return qs.stringify(params, { arrayFormat: 'indices', format: 'RFC3986', allowDots: false })
+  return stringify(params, { arrayFormat: 'indices', format: 'RFC3986', allowDots: false })
 }

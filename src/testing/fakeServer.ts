@@ -1,7 +1,7 @@
 // A scripted server for screen tests: a table of path → reply that the real
-// ApiClient reaches through an axios adapter. Every request is recorded.
-import qs from 'qs'
-import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
+// ApiClient reaches through its transport hooks. Every request is recorded.
+import { parse } from 'qs-esm'
+import type { ScriptedReply, ScriptedRequest } from '@/net/scripted'
 
 export type Reply =
   | { code: number; message?: string; data?: unknown }
@@ -20,7 +20,7 @@ export interface RecordedRequest {
 }
 
 export interface FakeServer {
-  adapter: AxiosAdapter
+  adapter: (config: ScriptedRequest) => Promise<ScriptedReply>
   requests: RecordedRequest[]
   /** Requests to one path, oldest first. */
   to(path: string): RecordedRequest[]
@@ -34,13 +34,13 @@ export function fakeServer(routes: Record<string, Handler> = {}): FakeServer {
   const held = new Map<string, ((r: Reply) => void)[]>()
   const requests: RecordedRequest[] = []
 
-  const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
-    const path = (config.url ?? '').replace(/^\/api/, '')
+  const adapter = async (config: ScriptedRequest): Promise<ScriptedReply> => {
+    const path = config.url.replace(/^\/api/, '')
     const body = typeof config.data === 'string' ? config.data : ''
-    const params = config.method === 'get' ? { ...(config.params ?? {}) } : qs.parse(body, { arrayLimit: 200 })
+    const params = config.method === 'get' ? { ...(config.params ?? {}) } : parse(body, { arrayLimit: 200 })
     const headers: Record<string, string> = {}
-    for (const [k, v] of Object.entries(config.headers?.toJSON?.() ?? {})) headers[k.toLowerCase()] = String(v)
-    requests.push({ method: config.method ?? 'get', path, params, body, headers })
+    for (const [k, v] of Object.entries(config.headers.toJSON())) headers[k.toLowerCase()] = String(v)
+    requests.push({ method: config.method, path, params, body, headers })
     const calls = requests.filter(r => r.path === path).length
 
     let reply: Reply
@@ -53,13 +53,7 @@ export function fakeServer(routes: Record<string, Handler> = {}): FakeServer {
       else reply = typeof handler === 'function' ? await handler(params, calls) : handler
     }
     if (reply === 'hang') return new Promise<never>(() => {})
-    const response = (status: number, data: unknown): AxiosResponse => ({
-      data: JSON.stringify(data),
-      status,
-      statusText: String(status),
-      headers: {},
-      config,
-    })
+    const response = (status: number, data: unknown): ScriptedReply => ({ data: JSON.stringify(data), status })
     if ('httpStatus' in reply) return response(reply.httpStatus, { error: 'http' })
     return response(200, { message: '', ...reply })
   }
