@@ -1,12 +1,18 @@
 // Benchmarks: figures only, never a failure. Run with `npm run bench` (it builds first).
-//   client: the built client on the reference server in headless Chromium, phone
-//           viewport, 4x CPU slowdown: navigation → first hall card drawn; the
-//           JavaScript loaded before it (gzip bytes); tap on a card → detail drawn.
-//   server: hall pages and sign-ups with 100,000 running tasks on SQLite and on
-//           PostgreSQL, with one and with four server processes (requests/s, p50,
-//           p99), beside bare Fastify answering a page-sized envelope.
-// `tsx bench/run.ts client` or `… server` runs one part. BENCH_SECONDS sets the
-// length of each server figure, BENCH_LOAD_THREADS the load generator's threads.
+//   client: the built client (BENCH_DIST, ./dist by default) on the reference server in
+//           headless Chromium as a phone on a mobile network (4x CPU slowdown, 150 ms,
+//           1.6 Mbit/s down, 750 kbit/s up), each start in a fresh context: first task
+//           card on the home screen and on the hall tab, the first start with the consent
+//           due, each beside its static floor (the same screen saved as HTML without
+//           scripts, served alike); the JavaScript before the first card (gzip bytes);
+//           layout shift on the first start; tap on a card → detail drawn.
+//   server: hall pages (1, 10, 50 connections) and sign-ups with 100,000 running tasks on
+//           SQLite and on PostgreSQL, with one and with four server processes (requests/s,
+//           p50, p99), beside bare Fastify answering a page-sized envelope.
+// A closing table puts each figure beside its aim.
+// `tsx bench/run.ts client` or `… server` runs one part. BENCH_SECONDS sets the length of
+// each server figure, BENCH_LOAD_THREADS the load generator's threads, BENCH_RUNS the starts
+// of each client figure.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -19,7 +25,7 @@ import { CHROMIUM_ARGS, chromiumPath, phoneContext } from '../e2e/harness'
 import { LoadGenerator, type Call, type Figures } from './load'
 import { Cleanup, postgresStore, seededDir, sqliteStore, TASKS, WORKER } from './stores'
 
-const DIST = path.resolve('dist')
+const DIST = path.resolve(process.env.BENCH_DIST ?? 'dist')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
 function median(values: number[]): number {
@@ -68,96 +74,233 @@ async function startServer(env: Record<string, string>, port: number): Promise<C
 
 // ---- client ----
 
+/** A figure of the closing table: what was measured beside what it should be. */
+interface Summary {
+  figure: string
+  measured: string
+  aim: string
+}
+const summary: Summary[] = []
+
+// A phone on a mobile network: 150 ms each way, 1.6 Mbit/s down, 750 kbit/s up.
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
+
+const CARD = {
+  home: '.root-tab[data-tab="index"] .task-card',
+  hall: '.root-tab[data-tab="hall"] .task-card',
+}
+const CONSENT_TEXT = '.consent[data-doc="agreement"] .consent-text'
+
+/** What one start saw, in milliseconds from the navigation; script files with their start times. */
 interface StartFigures {
-  firstCard: number
-  scripts: string[]
+  card?: number
+  consentText?: number
+  layoutShift?: number
+  /** Layout shift by the element that moved. */
+  shiftBy?: Record<string, number>
+  scripts: { path: string; at: number }[]
   windowDrawn?: number
   detailDrawn?: number
 }
 
-/** One start of the app in a fresh phone: the hall's first card, then a tap on it. */
-async function oneStart(browser: import('playwright-core').Browser, url: string, returning: boolean): Promise<StartFigures> {
-  const context = await phoneContext(browser)
-  if (returning) {
-    await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
-  }
+type Screen = 'home' | 'hall' | 'consent'
+
+// Stamps, at the frame after each thing is first in the page: the first card of the
+// screen asked for, the consent text, and the layout shifts without input before.
+// The same script runs in the app and in the static copies, so both are timed alike.
+const STAMPS = (cardSelector: string, selectHall: boolean) => `
+  window.__shift = 0
+  window.__shiftBy = {}
+  try {
+    new PerformanceObserver(list => {
+      for (const e of list.getEntries()) {
+        if (e.hadRecentInput) continue
+        window.__shift += e.value
+        // What moved, for the note under the table.
+        const node = (e.sources || []).map(s => s.node).find(n => n && n.nodeType === 1)
+        const name = node ? node.tagName.toLowerCase() + (node.className && typeof node.className === 'string' ? '.' + node.className.trim().split(/\\s+/).join('.') : '') : '?'
+        window.__shiftBy = window.__shiftBy || {}
+        window.__shiftBy[name] = (window.__shiftBy[name] || 0) + e.value
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
+  } catch {}
+  const stamp = name => requestAnimationFrame(() => { window[name] = window[name] || performance.now() })
+  new MutationObserver((_, obs) => {
+    const host = window.__tarvelo
+    if (${selectHall} && host && !window.__hallAsked) { window.__hallAsked = true; host.selectTab(1) }
+    if (!window.__cardSeen && document.querySelector(${JSON.stringify(cardSelector)})) { window.__cardSeen = true; stamp('__card') }
+    const text = document.querySelector(${JSON.stringify(CONSENT_TEXT)})
+    if (!window.__textSeen && text && text.textContent.trim().length > 20) { window.__textSeen = true; stamp('__consentText') }
+  }).observe(document, { childList: true, subtree: true, characterData: true })
+`
+
+interface Stamps { __card?: number; __consentText?: number; __detailDrawn?: number }
+
+/** Until the screen's first card (and on the first start its consent text) is drawn. Functions, not texts: the pages' CSP forbids eval. */
+async function drawn(page: import('playwright-core').Page, screen: Screen): Promise<void> {
+  await page.waitForFunction((consent: boolean) => {
+    const w = window as unknown as Stamps
+    return Boolean(w.__card && (!consent || w.__consentText))
+  }, screen === 'consent', { timeout: 60_000 })
+}
+
+async function throttledPage(context: import('playwright-core').BrowserContext) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const scripts: string[] = []
-  page.on('request', r => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
-  })
-  // The hall is shown as soon as the host exists; a MutationObserver stamps its first card.
-  await page.addInitScript(`
-    new MutationObserver((_, obs) => {
-      const host = window.__tarvelo
-      if (host && !window.__hallAsked) { window.__hallAsked = true; host.selectTab(1) }
-      if (document.querySelector('.root-tab[data-tab="hall"] .task-card')) {
-        window.__firstCard = performance.now(); obs.disconnect()
-      }
-    }).observe(document, { childList: true, subtree: true })
-  `)
-  await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard, undefined, { timeout: 60_000 })
-  const figures: StartFigures = { firstCard: (await page.evaluate('window.__firstCard')) as number, scripts: [...new Set(scripts)] }
-  if (!returning) {
-    await context.close()
-    return figures
-  }
+  return page
+}
 
-  // Tap on a card: the window drawn (its layer with the navigation bar), then its steps.
+/**
+ * One start in a fresh phone (an empty cache): `path` is the app or one of the static
+ * copies; `returning` has the consent given. With `tap`, a tap on the first card follows.
+ */
+async function oneStart(browser: import('playwright-core').Browser, base: string, opts: {
+  path: string; screen: Screen; returning: boolean; tap?: boolean
+}): Promise<StartFigures> {
+  const context = await phoneContext(browser)
+  try {
+    if (opts.returning) {
+      await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
+    }
+    const cardSelector = opts.screen === 'hall' ? CARD.hall : CARD.home
+    await context.addInitScript(STAMPS(cardSelector, opts.screen === 'hall' && opts.path === '/'))
+    const page = await throttledPage(context)
+    await page.goto(base + opts.path)
+    await drawn(page, opts.screen)
+    // Shifts come with late pictures and fonts too: a moment more before they are read.
+    if (opts.screen === 'consent') await page.waitForTimeout(1500)
+    const got = (await page.evaluate(`({
+      card: window.__card, consentText: window.__consentText, layoutShift: window.__shift, shiftBy: window.__shiftBy,
+      scripts: performance.getEntriesByType('resource').filter(e => /\\.js$/.test(new URL(e.name).pathname))
+        .map(e => ({ path: new URL(e.name).pathname, at: e.startTime })),
+    })`)) as StartFigures
+    if (opts.tap) Object.assign(got, await tapFirstCard(page, cardSelector))
+    return got
+  } finally {
+    await context.close()
+  }
+}
+
+/** Tap on a card: the detail window drawn (its layer with the navigation bar), then its steps. */
+async function tapFirstCard(page: import('playwright-core').Page, cardSelector: string): Promise<Partial<StartFigures>> {
   await page.evaluate(`
     window.__windowDrawn = 0; window.__detailDrawn = 0
     new MutationObserver((_, obs) => {
-      const now = performance.now()
-      if (!window.__windowDrawn && document.querySelector('.win[data-window="detail"] .van-nav-bar')) window.__windowDrawn = now
-      if (document.querySelector('.win[data-window="detail"] .detail-step')) { window.__detailDrawn = now; obs.disconnect() }
+      const at = name => requestAnimationFrame(() => { window[name] = window[name] || performance.now() })
+      if (!window.__windowSeen && document.querySelector('.win[data-window="detail"] .van-nav-bar')) { window.__windowSeen = true; at('__windowDrawn') }
+      if (document.querySelector('.win[data-window="detail"] .detail-step')) { at('__detailDrawn'); obs.disconnect() }
     }).observe(document, { childList: true, subtree: true })
   `)
-  const box = await page.locator('.root-tab[data-tab="hall"] .task-card').first().boundingBox()
-  if (box) {
-    const tapped = (await page.evaluate('performance.now()')) as number
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-    await page
-      .waitForFunction(() => ((window as unknown as { __detailDrawn?: number }).__detailDrawn ?? 0) > 0, undefined, { timeout: 60_000 })
-      .catch(() => undefined)
-    const [windowDrawn, detailDrawn] = (await page.evaluate('[window.__windowDrawn, window.__detailDrawn]')) as number[]
-    if (windowDrawn) figures.windowDrawn = windowDrawn - tapped
-    if (detailDrawn) figures.detailDrawn = detailDrawn - tapped
+  const box = await page.locator(cardSelector).first().boundingBox()
+  if (!box) return {}
+  const tapped = (await page.evaluate('performance.now()')) as number
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await page.waitForFunction(() => ((window as unknown as Stamps).__detailDrawn ?? 0) > 0, undefined, { timeout: 60_000 }).catch(() => undefined)
+  const [windowDrawn, detailDrawn] = (await page.evaluate('[window.__windowDrawn, window.__detailDrawn]')) as number[]
+  return { windowDrawn: windowDrawn ? windowDrawn - tapped : undefined, detailDrawn: detailDrawn ? detailDrawn - tapped : undefined }
+}
+
+/**
+ * The static floor of a screen: the page as the app drew it, scripts taken out, with the
+ * same stylesheets, written into the served copy (with its compressed copies, as the build
+ * writes them) and so served the same way. Drawn without any slowdown: only the HTML matters.
+ */
+async function saveFloor(browser: import('playwright-core').Browser, base: string, dist: string, screen: Screen): Promise<string> {
+  const context = await phoneContext(browser)
+  try {
+    if (screen !== 'consent') {
+      await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
+    }
+    await context.addInitScript(STAMPS(screen === 'hall' ? CARD.hall : CARD.home, screen === 'hall'))
+    const page = await context.newPage()
+    await page.goto(base)
+    await drawn(page, screen)
+    // Pictures in the cards as well, so the copy asks for what the app's screen shows.
+    await page.waitForLoadState('networkidle')
+    const html = (await page.evaluate(`(() => {
+      const doc = document.documentElement.cloneNode(true)
+      doc.querySelectorAll('script, link[rel="modulepreload"]').forEach(e => e.remove())
+      return '<!DOCTYPE html>' + doc.outerHTML
+    })()`)) as string
+    const name = `floor-${screen}.html`
+    fs.writeFileSync(path.join(dist, name), html)
+    fs.writeFileSync(path.join(dist, name + '.gz'), zlib.gzipSync(html))
+    fs.writeFileSync(path.join(dist, name + '.br'), zlib.brotliCompressSync(html))
+    return '/' + name
+  } finally {
+    await context.close()
   }
-  await context.close()
-  return figures
 }
 
 async function client(): Promise<void> {
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error(`no built client in ${DIST}`)
+  // A copy of the build, so that the static floors go beside it without touching the build itself.
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-dist-'))
+  fs.cpSync(DIST, dist, { recursive: true })
   const dataDir = await seededDir()
-  const port = 8700 + Math.floor(Math.random() * 200)
-  const server = await startServer({ DATA_DIR: dataDir }, port)
-  const url = `http://localhost:${port}/`
+  const port = await freePort()
+  const server = await startServer({ DATA_DIR: dataDir, DIST_DIR: dist }, port)
+  const base = `http://localhost:${port}`
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
-  const returning: StartFigures[] = []
-  const first: StartFigures[] = []
+  const runs: Record<string, StartFigures[]> = { home: [], hall: [], first: [], floorHome: [], floorHall: [], floorConsent: [] }
   try {
+    const floors = {
+      home: await saveFloor(browser, base, dist, 'home'),
+      hall: await saveFloor(browser, base, dist, 'hall'),
+      consent: await saveFloor(browser, base, dist, 'consent'),
+    }
+    // Interleaved, so that a slow moment of the machine falls on every figure alike.
     for (let run = 0; run < RUNS; run++) {
-      first.push(await oneStart(browser, url, false))
-      returning.push(await oneStart(browser, url, true))
+      runs.home.push(await oneStart(browser, base, { path: '/', screen: 'home', returning: true, tap: true }))
+      runs.floorHome.push(await oneStart(browser, base, { path: floors.home, screen: 'home', returning: true }))
+      runs.hall.push(await oneStart(browser, base, { path: '/', screen: 'hall', returning: true }))
+      runs.floorHall.push(await oneStart(browser, base, { path: floors.hall, screen: 'hall', returning: true }))
+      runs.first.push(await oneStart(browser, base, { path: '/', screen: 'consent', returning: false }))
+      runs.floorConsent.push(await oneStart(browser, base, { path: floors.consent, screen: 'consent', returning: false }))
     }
   } finally {
     await browser.close()
-    server.kill()
+    await stopChild(server)
     fs.rmSync(dataDir, { recursive: true, force: true })
+    fs.rmSync(dist, { recursive: true, force: true })
   }
-  const js = (f: StartFigures) => f.scripts.reduce((sum, p) => sum + gzipSize(path.join(DIST, p)), 0)
+
+  const med = (list: StartFigures[], pick: (f: StartFigures) => number | undefined) => {
+    const known = list.map(pick).filter((v): v is number => v !== undefined && v > 0)
+    return known.length ? median(known) : undefined
+  }
+  const msText = (v: number | undefined) => (v === undefined ? 'not measured' : `${v.toFixed(0)} ms`)
+  const against = (label: string, app: number | undefined, floor: number | undefined, aim: number) => {
+    const ratio = app !== undefined && floor ? app / floor : undefined
+    summary.push({
+      figure: label,
+      measured: `${msText(app)}, floor ${msText(floor)}: ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`}`,
+      aim: `≤ ${aim}× floor`,
+    })
+  }
+  // Script bytes (gzip, as the build's files) of the scripts asked for before the first card.
+  const scriptBytes = (f: StartFigures) => [...new Set(f.scripts.filter(s => f.card !== undefined && s.at <= f.card).map(s => s.path))]
+    .reduce((sum, p) => sum + gzipSize(path.join(DIST, p)), 0)
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-  const ms = (values: (number | undefined)[]) => {
-    const known = values.filter((v): v is number => v !== undefined)
-    return known.length ? `${median(known).toFixed(0)} ms` : 'not measured'
-  }
-  console.log(`client (4x CPU slowdown, ${RUNS} runs each, median)`)
-  console.log(`  navigation → first hall card drawn: ${ms(returning.map(f => f.firstCard))} (first start, with the consent dialogs: ${ms(first.map(f => f.firstCard))})`)
-  console.log(`  JavaScript before the first screen: ${kb(js(returning[0]))} gzip in ${returning[0].scripts.length} files (first start: ${kb(js(first[0]))}; aim ≤ 100 KB)`)
-  console.log(`  tap on a task card → detail window drawn: ${ms(returning.map(f => f.windowDrawn))} (aim ≤ 100 ms); its steps drawn, after the task's request: ${ms(returning.map(f => f.detailDrawn))}`)
+
+  against('first task card, home, returning member', med(runs.home, f => f.card), med(runs.floorHome, f => f.card), 2)
+  against('first task card, hall tab', med(runs.hall, f => f.card), med(runs.floorHall, f => f.card), 2)
+  against('first start, consent due: first task card', med(runs.first, f => f.card), med(runs.floorConsent, f => f.card), 2)
+  against('first start, consent due: consent text', med(runs.first, f => f.consentText), med(runs.floorConsent, f => f.consentText), 1.5)
+  summary.push({ figure: 'JS before the first card, returning member', measured: `${kb(scriptBytes(runs.home[0]!))} gzip`, aim: '≤ 80 KB' })
+  summary.push({ figure: 'JS before the first card, first start', measured: `${kb(scriptBytes(runs.first[0]!))} gzip`, aim: '≤ 80 KB' })
+  const shifts = runs.first.map(f => f.layoutShift ?? 0)
+  summary.push({ figure: 'layout shift, first start', measured: `${median(shifts).toFixed(3)} (worst run ${Math.max(...shifts).toFixed(3)})`, aim: '≤ 0.02' })
+  const worst = runs.first.reduce((a, b) => ((b.layoutShift ?? 0) > (a.layoutShift ?? 0) ? b : a))
+  const movers = Object.entries(worst.shiftBy ?? {}).sort((a, b) => b[1] - a[1]).slice(0, 3)
+  if (movers.length) console.log(`client: layout shift of the worst first start by what moved: ${movers.map(([n, v]) => `${n} ${v.toFixed(3)}`).join(', ')}`)
+  summary.push({ figure: 'tap on a card → detail window painted, first tap', measured: msText(med(runs.home, f => f.windowDrawn)), aim: '≤ 100 ms' })
+  summary.push({ figure: 'tap on a card → its steps painted (after the request)', measured: msText(med(runs.home, f => f.detailDrawn)), aim: '—' })
+  console.log(`client: ${RUNS} cold starts of each, median; phone with 4× CPU slowdown, ${NETWORK.latency} ms latency, ` +
+    '1.6 Mbit/s down, 750 kbit/s up; floor: the same screen as static HTML with the same stylesheets, from the same server')
 }
 
 function gzipSize(file: string): number {
@@ -170,7 +313,7 @@ function gzipSize(file: string): number {
 
 // ---- server ----
 
-const SECONDS = Number(process.env.BENCH_SECONDS) || 4
+const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 const LOAD_THREADS = Math.max(1, Number(process.env.BENCH_LOAD_THREADS) || Math.min(6, Math.floor(os.availableParallelism() / 2)))
 const HALL = '/api/v1/member/task/simple-task'
 const ENROLL = '/api/v1/member/task/enroll'
@@ -223,7 +366,8 @@ async function loginToken(port: number): Promise<string> {
 const HALL_CALLS: Call[] = [0, 1, 2].flatMap(type =>
   Array.from({ length: 50 }, (_, p) => ({ path: HALL, body: `type=${type}&tsak_type=0&page=${p + 1}` })))
 
-const WORKLOADS = ['hall pages, 10 conns', 'hall pages, 50 conns', 'sign-ups, 10 conns'] as const
+const WORKLOADS = ['hall pages, 1 conn', 'hall pages, 10 conns', 'hall pages, 50 conns', 'sign-ups, 10 conns'] as const
+const HALL_LOADS = [[1, 'hall pages, 1 conn'], [10, 'hall pages, 10 conns'], [50, 'hall pages, 50 conns']] as const
 type Workload = (typeof WORKLOADS)[number]
 
 interface Row {
@@ -237,8 +381,7 @@ interface Row {
 async function measure(gen: LoadGenerator, ports: number[], row: Row, signups?: { ids: number[]; port: number }): Promise<void> {
   // Warm-up: the servers' code and caches, and the generator's own.
   await gen.run({ ports, seconds: 1, connections: 10, calls: HALL_CALLS })
-  row.figures['hall pages, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: HALL_CALLS })
-  row.figures['hall pages, 50 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 50, calls: HALL_CALLS })
+  for (const [connections, w] of HALL_LOADS) row.figures[w] = await gen.run({ ports, seconds: SECONDS, connections, calls: HALL_CALLS })
   if (!signups) return
   const token = await loginToken(signups.port)
   const calls = signups.ids.map(id => ({ path: ENROLL, body: `task_id=${id}` }))
@@ -263,7 +406,7 @@ function printTable(rows: Row[], sizes: string): void {
   }
   const label = (r: Row) => `${r.setup} ×${r.processes}`
   const cells = rows.map(r => [label(r), ...WORKLOADS.map(w => cell(r, w))])
-  const widths = [0, 1, 2, 3].map(c => Math.max(...[['', ...WORKLOADS][c], ...cells.map(r => r[c])].map(t => t.length)) + 3)
+  const widths = [0, 1, 2, 3, 4].map(c => Math.max(...[['', ...WORKLOADS][c], ...cells.map(r => r[c])].map(t => t.length)) + 3)
   const line = (parts: string[]) => parts.map((p, c) => p.padEnd(widths[c])).join('').trimEnd()
   console.log(`server: ${thousands(TASKS)} running tasks, ${SECONDS} s per figure; requests/s, p50 / p99 ms; ` +
     'hall pages also as % of bare Fastify\'s requests/s with as many processes')
@@ -356,8 +499,39 @@ async function serverBench(): Promise<void> {
     process.off('SIGTERM', interrupted)
   }
   printTable(rows, sizes.join('; '))
+  summarise(rows)
+}
+
+/** The closing table's server figures: the hall beside bare Fastify in the same run, one process each. */
+function summarise(rows: Row[]): void {
+  const bare = rows.find(r => r.setup === 'bare fastify' && r.processes === 1)
+  const bareTail = bare?.figures['hall pages, 50 conns']
+  if (bareTail) summary.push({ figure: 'bare Fastify ×1, 50 conns: p99 (for comparison)', measured: `${ms(bareTail.p99)} ms`, aim: '—' })
+  for (const row of rows.filter(r => r.setup !== 'bare fastify' && r.processes === 1)) {
+    for (const [connections, w] of HALL_LOADS) {
+      const f = row.figures[w]
+      const floor = bare?.figures[w]
+      summary.push({
+        figure: `hall pages, ${row.setup} ×1, ${connections} conn${connections > 1 ? 's' : ''}: share of bare Fastify`,
+        measured: f && floor ? `${Math.round((100 * f.rps) / floor.rps)}% (${thousands(f.rps)}/s of ${thousands(floor.rps)}/s)` : 'not measured',
+        aim: '≥ 50%',
+      })
+    }
+    const f = row.figures['hall pages, 50 conns']
+    summary.push({ figure: `hall pages, ${row.setup} ×1, 50 conns: p99`, measured: f ? `${ms(f.p99)} ms` : 'not measured', aim: '≤ 10 ms' })
+  }
+}
+
+function printSummary(): void {
+  if (summary.length === 0) return
+  const head: Summary = { figure: 'figure', measured: 'measured', aim: 'aim' }
+  const w = (k: keyof Summary) => Math.max(...[head, ...summary].map(s => s[k].length)) + 3
+  const [wf, wm] = [w('figure'), w('measured')]
+  console.log('')
+  for (const s of [head, ...summary]) console.log(`${s.figure.padEnd(wf)}${s.measured.padEnd(wm)}${s.aim}`)
 }
 
 const only = process.argv[2]
 if (only !== 'server') await client()
 if (only !== 'client') await serverBench()
+printSummary()

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { notLoggedIn } from './domain/errors'
 
 /** The answer of every call. */
@@ -14,6 +14,11 @@ export function ok<T>(data: T, message = '获取成功'): Envelope<T> {
 
 export function refusal(code: number, message: string): Envelope<null> {
   return { code, message, data: null }
+}
+
+/** An answer serialised earlier, sent as it is, with the content type Fastify gives the envelopes it serialises. */
+export function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body)
 }
 
 /** The member of the request's session; refuses with 401 so that the client opens its login screen. */

@@ -3,6 +3,7 @@ import type { Database, Db, Engine } from './db'
 import { Content } from './domain/content'
 import { Deadlines } from './domain/deadlines'
 import { Enrolments } from './domain/enrolments'
+import { HallCache } from './domain/hallCache'
 import { Limits } from './domain/limits'
 import { Logins } from './domain/logins'
 import { Members } from './domain/members'
@@ -42,6 +43,8 @@ export interface Services {
   limits: Limits
   sessions: Sessions
   tasks: Tasks
+  /** The public hall answers of this process, kept for a moment. */
+  hall: HallCache
   enrolments: Enrolments
   deadlines: Deadlines
   content: Content
@@ -53,8 +56,9 @@ export interface Services {
 export function createServices(database: Database, opts: ServiceOptions): Services {
   const { db, engine } = database
   const clock = opts.clock ?? systemClock
-  const tasks = new Tasks(db, clock)
-  const deadlines = new Deadlines(db, engine, clock)
+  const hall = new HallCache(clock)
+  const tasks = new Tasks(db, clock, hall)
+  const deadlines = new Deadlines(db, engine, clock, hall)
   const passwords = new Passwords(opts.passwordCost)
   const members = new Members(db, clock, passwords)
   const limits = new Limits(db, clock)
@@ -74,10 +78,11 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     limits,
     sessions: new Sessions(db, clock),
     tasks,
-    enrolments: new Enrolments(db, tasks, deadlines, pictureAddresses, clock),
+    hall,
+    enrolments: new Enrolments(db, tasks, deadlines, pictureAddresses, clock, hall),
     deadlines,
     content: new Content(db),
-    operator: new Operator(db, clock),
+    operator: new Operator(db, clock, hall),
     pictures,
     pictureAddresses,
   }

@@ -28,6 +28,7 @@ export const TEST_ENGINE: Engine = process.env.TARVELO_TEST_ENGINE === 'postgres
 export class TestClock implements Clock {
   constructor(private seconds = nowSeconds()) {}
   now(): number { return this.seconds }
+  millis(): number { return this.seconds * 1000 }
   advance(seconds: number): void { this.seconds += seconds }
 }
 

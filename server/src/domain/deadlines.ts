@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db, Engine } from '../db'
+import type { HallCache } from './hallCache'
 import { EnrolmentStatus } from './enrolments'
 import type { Clock } from './time'
 
@@ -22,7 +23,7 @@ const BATCH = 500
  * queueing behind them; on SQLite the write lock serialises them.
  */
 export class Deadlines {
-  constructor(private readonly db: Db, private readonly engine: Engine, private readonly clock: Clock) {}
+  constructor(private readonly db: Db, private readonly engine: Engine, private readonly clock: Clock, private readonly hall?: HallCache) {}
 
   /** Sweeps the lapsed sign-ups in the scope; answers how many it turned. */
   async sweep(scope: SweepScope = {}): Promise<number> {
@@ -57,6 +58,8 @@ export class Deadlines {
         }
         return rows.length
       })
+      // Places went back to their tasks.
+      if (turned > 0) this.hall?.changed()
       total += turned
       if (turned < BATCH) return total
     }

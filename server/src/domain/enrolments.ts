@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { isUniqueViolation, type Db } from '../db'
 import type { Deadlines } from './deadlines'
+import type { HallCache } from './hallCache'
 import { badRequest, conflict, forbidden, notFound } from './errors'
 import type { PictureAddresses } from './pictures'
 import { StepKind, TaskStatus, Audit, type Step, type TaskDetail, type TaskRow, type Tasks } from './tasks'
@@ -60,6 +61,7 @@ export class Enrolments {
     private readonly deadlines: Deadlines,
     private readonly pictures: PictureAddresses,
     private readonly clock: Clock,
+    private readonly hall: HallCache,
   ) {}
 
   /** The reader's latest enrolment on the task that still means something (open or passed). */
@@ -118,7 +120,7 @@ export class Enrolments {
   async enroll(memberId: number, taskId: number): Promise<number> {
     await this.deadlines.sweep({ taskId })
     try {
-      return await this.db.transaction().execute(async trx => {
+      const id = await this.db.transaction().execute(async trx => {
         const task = await this.tasks.byId(taskId, trx)
         if (!task || task.status === TaskStatus.deleted || task.audit !== Audit.approved) throw notFound('任务不存在')
         if (task.member_id === memberId) throw forbidden('不能报名自己发布的任务')
@@ -138,6 +140,9 @@ export class Enrolments {
           .executeTakeFirstOrThrow()
         return row.id
       })
+      // The place taken shows in the hall's surplus_number.
+      this.hall.changed()
+      return id
     } catch (err) {
       // The same member signing up twice at once: the second insert meets the first's open row.
       if (isUniqueViolation(err)) throw conflict('您已报名该任务')

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { badRequest, conflict, notFound } from './errors'
+import type { HallCache } from './hallCache'
 import { Audit, TaskStatus } from './tasks'
 import type { Clock } from './time'
 
@@ -42,7 +43,7 @@ export interface Credit {
 
 /** What the platform's operator does by hand: approving released tasks, looking up members, top-ups. */
 export class Operator {
-  constructor(private readonly db: Db, private readonly clock: Clock) {}
+  constructor(private readonly db: Db, private readonly clock: Clock, private readonly hall: HallCache) {}
 
   /** A waiting task goes into the hall. A reason left from an earlier refusal goes with its refusal. */
   approve(taskId: number): Promise<DecidedTask> {
@@ -69,7 +70,10 @@ export class Operator {
       .where('status', '<>', TaskStatus.deleted)
       .returning(['id', 'reward_title'])
       .executeTakeFirst()
-    if (decided) return decided
+    if (decided) {
+      this.hall.changed()
+      return decided
+    }
     const task = await this.db.selectFrom('tasks').select(['audit', 'status']).where('id', '=', taskId).executeTakeFirst()
     if (!task || task.status === TaskStatus.deleted) throw notFound('任务不存在')
     throw conflict(task.audit === Audit.approved ? '任务已审核通过，不在待审核状态'

@@ -1,5 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db, Schema } from '../db'
+import type { HallCache } from './hallCache'
 import { centsToText, pointsToNumber } from './money'
 import { pageWindow } from './paging'
 import type { Clock } from './time'
@@ -90,6 +91,12 @@ export interface TaskDetail extends Omit<TaskSummary, 'roof' | 'is_red'> {
   step: Step[]
 }
 
+export interface Headline {
+  id: number
+  reward_title: string
+  reward_money: string
+}
+
 /** Which running tasks a list shows. */
 export interface TaskFilter {
   group?: CategoryGroup
@@ -144,7 +151,7 @@ const inOrder = <O>(q: TaskQuery<O>, order: OrderColumn[]) => order.reduce((acc,
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, c => '\\' + c)}%`
 
 export class Tasks {
-  constructor(private readonly db: Db, private readonly clock: Clock) {}
+  constructor(private readonly db: Db, private readonly clock: Clock, private readonly hall: HallCache) {}
 
   private filtered<O>(q: TaskQuery<O>, filter: TaskFilter): TaskQuery<O> {
     let out = listed(q)
@@ -205,8 +212,12 @@ export class Tasks {
     return this.cards(inOrder(listed(this.db.selectFrom('tasks').select('id')), RECOMMEND_ORDER).limit(sql.lit(limit)).offset(offset), RECOMMEND_ORDER)
   }
 
-  /** Headlines for the hall's ticker. */
-  async headlines(limit = 10): Promise<{ id: number; reward_title: string; reward_money: string }[]> {
+  /** Headlines for the hall's ticker: the same for every reader, so kept for a moment. */
+  headlines(limit = 10): Promise<Headline[]> {
+    return this.hall.get(`headlines:${limit}`, () => this.readHeadlines(limit), list => 64 * (list.length + 1))
+  }
+
+  private async readHeadlines(limit: number): Promise<Headline[]> {
     const rows = await listed(this.db.selectFrom('tasks').select(['id', 'reward_title', 'reward_cents']))
       .where('is_first', '=', sql.lit(1))
       .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(limit))
@@ -278,9 +289,16 @@ export class Tasks {
     }
   }
 
-  /** Inserts a task with its steps, in one transaction (or in the caller's). */
+  /**
+   * Inserts a task with its steps, in one transaction, or in the caller's, who then
+   * calls `hall.changed()` once it has committed.
+   */
   async create(t: NewTask, db?: Db): Promise<number> {
-    if (!db) return this.db.transaction().execute(trx => this.create(t, trx))
+    if (!db) {
+      const id = await this.db.transaction().execute(trx => this.create(t, trx))
+      this.hall.changed()
+      return id
+    }
     const now = t.created_at ?? this.clock.now()
     const { id } = await db.insertInto('tasks').values({
       member_id: t.member_id,

@@ -7,9 +7,11 @@ export function nowSeconds(): number {
 export interface Clock {
   /** Unix seconds. */
   now(): number
+  /** Milliseconds on the same scale, for what lasts less than a second. */
+  millis(): number
 }
 
-export const systemClock: Clock = { now: nowSeconds }
+export const systemClock: Clock = { now: nowSeconds, millis: Date.now }
 
 export const MINUTE = 60
 export const HOUR = 60 * MINUTE

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { notFound } from '../domain/errors'
 import { parsePage } from '../domain/paging'
-import { field, formBody, ok } from '../http'
+import { field, formBody, ok, sendJson } from '../http'
 import type { Services } from '../services'
 
 /** The home screen, search, and the documents under /v1/member/index/. */
 export const indexRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { tasks, content } = services
+  const { tasks, content, hall } = services
   const idBody = { body: formBody({ id: field.id }, ['id']) }
 
   app.post('/v1/member/index/indexs', async () => {
@@ -14,12 +14,14 @@ export const indexRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
     return ok({ banner_list, notify_list })
   })
 
-  app.post<{ Body: { page?: unknown } }>('/v1/member/index/recommend', async request => {
-    return ok(await tasks.recommended(parsePage(request.body.page)))
+  app.post<{ Body: { page?: unknown } }>('/v1/member/index/recommend', async (request, reply) => {
+    const page = parsePage(request.body.page)
+    return sendJson(reply, await hall.answer(`recommend:${page}`, async () => ok(await tasks.recommended(page))))
   })
 
-  app.post<{ Body: { page?: unknown } }>('/v1/member/index/integral-task', async request => {
-    return ok(await tasks.list({ withPoints: true }, parsePage(request.body.page)))
+  app.post<{ Body: { page?: unknown } }>('/v1/member/index/integral-task', async (request, reply) => {
+    const page = parsePage(request.body.page)
+    return sendJson(reply, await hall.answer(`integral:${page}`, async () => ok(await tasks.list({ withPoints: true }, page))))
   })
 
   app.post<{ Body: { type: 1 | 2 | 3 | 4; name?: string } }>('/v1/member/index/search', {

@@ -2,18 +2,18 @@ import type { FastifyPluginAsync } from 'fastify'
 import { badRequest, notFound } from '../domain/errors'
 import { parsePage } from '../domain/paging'
 import type { TaskFilter } from '../domain/tasks'
-import { field, formBody, memberOnly, ok, requireMember } from '../http'
+import { field, formBody, memberOnly, ok, requireMember, sendJson } from '../http'
 import type { Services } from '../services'
 
 /** Hall filter `type`: 0 all, 1 high-price group, 2 simple group, 3 followed publishers, 4 rewarded in points. */
 const HALL_TYPES = [0, 1, 2, 3, 4]
 
 export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { tasks, enrolments, members } = services
+  const { tasks, enrolments, members, hall } = services
 
   app.post<{ Body: { type?: number; tsak_type?: number; page?: unknown } }>('/v1/member/task/simple-task', {
     schema: { body: formBody({ type: field.oneOf(...HALL_TYPES), tsak_type: { type: 'integer', minimum: 0, maximum: 1e15 } }) },
-  }, async request => {
+  }, async (request, reply) => {
     const { type = 0, tsak_type = 0 } = request.body
     const page = parsePage(request.body.page)
     const filter: TaskFilter = {}
@@ -22,9 +22,14 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     if (type === 3) filter.followedBy = requireMember(request)
     if (type === 4) filter.withPoints = true
     if (tsak_type > 0) filter.categoryId = tsak_type
-    if (page > 1) return ok({ list: await tasks.list(filter, page) })
-    const [list, stories] = await Promise.all([tasks.list(filter, page), tasks.headlines()])
-    return ok({ list, stories })
+    const answer = async () => {
+      if (page > 1) return ok({ list: await tasks.list(filter, page) })
+      const [list, stories] = await Promise.all([tasks.list(filter, page), tasks.headlines()])
+      return ok({ list, stories })
+    }
+    // "关注" depends on the reader; every other filter is the same for everyone.
+    if (type === 3) return answer()
+    return sendJson(reply, await hall.answer(`hall:${type}:${tsak_type}:${page}`, answer))
   })
 
   app.post<{ Body: { taskId: number } }>('/v1/member/task/task-detail', {

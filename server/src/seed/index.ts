@@ -135,6 +135,7 @@ export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seede
     return { demo: await writeDemo(s, trx, demo, categoryIds, demoHash) }
   })
   if (!seeded) return null
+  s.hall.changed()
   if (!seeded.demo) return 'platform'
 
   // The worker has taken two tasks: one to carry out, one waiting for review. These go
