@@ -6,15 +6,100 @@ import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
-// The kit's icon font is embedded as data; its fallback copies on a CDN would be
-// a request to another origin (and the page's font policy refuses them).
-const localIconFont: Plugin = {
-  name: 'local-icon-font',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!id.includes('vant/lib/index.css')) return null
-    return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[a-z0-9]+"\)/g, '')
-  },
+// The kit's icon font comes embedded as data in its CSS, and with fallback
+// copies on a CDN. The CDN would be a request to another origin (the page's font
+// policy refuses them); the embedded copy would make the render-blocking
+// stylesheet several times its size. The build writes the font as a file of its own,
+// which the browser asks for only when an icon is drawn.
+const ICON_CSS = 'vant/es/icon/index.css'
+const FONT_DATA = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+// Stands for the font's address until the file has its hashed name.
+const FONT_PLACEHOLDER = 'data:font/woff2;base64,VANTICONFONT'
+
+function localIconFont(): Plugin {
+  let building = false
+  let font: Buffer | null = null
+  return {
+    name: 'local-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
+    transform(code, id) {
+      if (!id.includes(ICON_CSS)) return null
+      let css = code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[a-z0-9]+"\)/g, '')
+      if (!building) return css
+      const data = FONT_DATA.exec(css)
+      if (!data) this.error(`no embedded woff2 font in ${ICON_CSS}`)
+      font = Buffer.from(data[1], 'base64')
+      css = css.replace(FONT_DATA, `url(${FONT_PLACEHOLDER})`)
+      return css
+    },
+    generateBundle(_options, bundle) {
+      if (!font) return
+      const fontFile = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        const css = String(file.source)
+        if (!css.includes(FONT_PLACEHOLDER)) continue
+        const href = path.posix.relative(path.posix.dirname(file.fileName), fontFile)
+        file.source = css.split(FONT_PLACEHOLDER).join(href)
+      }
+    },
+  }
+}
+
+// The screens shown at start: the home screen and the hall behind it.
+const FIRST_SCREENS = ['src/screens/hall/index.vue', 'src/screens/hall/hall.vue']
+
+/**
+ * Asks for the first screens' chunks (and what they import: the server access,
+ * the list, the card) together with the entry, instead of only once the entry
+ * has run and imported them, and links their CSS with the entry's.
+ */
+function firstScreenPreload(): Plugin {
+  let base = '/'
+  return {
+    name: 'first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter(f => f.type === 'chunk')
+        const entry = chunks.find(c => c.isEntry)
+        // In the order they are needed: the home screen's before the hall's, what a chunk imports before it.
+        const wanted = new Set<string>()
+        const seen = new Set<string>()
+        const visit = (fileName: string) => {
+          if (seen.has(fileName) || fileName === entry?.fileName) return
+          seen.add(fileName)
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk') return
+          chunk.imports.forEach(visit)
+          wanted.add(fileName)
+        }
+        for (const screen of FIRST_SCREENS) {
+          const chunk = chunks.find(c => (c.facadeModuleId?.split('?')[0] ?? '').endsWith(screen))
+          if (!chunk) throw new Error(`first-screen-preload: no chunk for ${screen}`)
+          visit(chunk.fileName)
+        }
+        const css = new Set<string>()
+        for (const fileName of wanted) {
+          const chunk = bundle[fileName]
+          if (chunk.type === 'chunk') chunk.viteMetadata?.importedCss.forEach(f => css.add(f))
+        }
+        return [
+          ...[...css].map(f => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...[...wanted].map(f => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
 }
 
 const gzip = promisify(zlib.gzip)
@@ -61,10 +146,19 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [localIconFont, vue(), precompress()],
+  plugins: [localIconFont(), vue(), firstScreenPreload(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
   // Every component is written with setup functions: the options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // Every browser the app meets knows modulepreload: no polyfill in the entry.
+    modulePreload: { polyfill: false },
+    // One stylesheet for the whole app: the screens' own rules are small, and in
+    // files of their own they would be a dozen more requests at start, over the few
+    // connections a phone has to the server, and one more wait at each window's first open.
+    cssCodeSplit: false,
+  },
 })

@@ -131,6 +131,46 @@ describe('the hall', () => {
     await page.context().close()
   })
 
+  it('comes up with the filter of a home shortcut tapped before the home screen has its cards', async () => {
+    // The hall starts behind the home screen only once its first cards are drawn:
+    // here they are late, and the hall's code is slow as well.
+    let releaseHome!: () => void
+    const homeReleased = new Promise<void>(r => (releaseHome = r))
+    let releaseHall!: () => void
+    const hallReleased = new Promise<void>(r => (releaseHall = r))
+    const hallRequests: string[] = []
+    const page = await freshPage(run, true, async context => {
+      await context.route('**/api/v1/member/index/recommend', async route => {
+        await homeReleased
+        await route.continue()
+      })
+      await context.route('**/api/v1/member/task/simple-task', route => {
+        hallRequests.push(route.request().postData() ?? '')
+        return route.continue()
+      })
+      await context.route('**/assets/hall-*.js', async route => {
+        const response = await route.fetch()
+        const body = await response.text()
+        if (body.includes('悬赏大厅')) await hallReleased
+        await route.fulfill({ response, body })
+      })
+    })
+    const shortcut = tabLayer(page, 'index').locator('.home-shortcut[data-event="type4"]')
+    await shortcut.waitFor()
+    await page.waitForTimeout(300)
+    expect(hallRequests).toEqual([])
+    await shortcut.tap()
+    const tab = page.locator('.root-bar .van-tabbar-item', { hasText: '大厅' })
+    await expect.poll(() => tab.getAttribute('class')).toContain('van-tabbar-item--active')
+    releaseHall()
+    const hall = tabLayer(page, 'hall')
+    await expect.poll(() => hall.locator('.hall-tab-active').textContent()).toBe('积分')
+    await hall.locator('.task-card').first().waitFor()
+    releaseHome()
+    await tabLayer(page, 'index').locator('.task-card').first().waitFor({ state: 'attached' })
+    await page.context().close()
+  })
+
   it('retries a failed first page on a pull-down of the blank list', async () => {
     let calls = 0
     const page = await freshPage(run, true, context =>

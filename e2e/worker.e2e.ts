@@ -60,6 +60,24 @@ describe('first start', () => {
     expect(await home.locator('.consent').count()).toBe(0)
     await page.context().close()
   })
+
+  it('keeps the consent box where it is when its text arrives', async () => {
+    let release!: () => void
+    const released = new Promise<void>(r => (release = r))
+    const page = await openPage(run, false, context =>
+      context.route('**/api/v1/member/member/agreement', async route => {
+        await released
+        await route.continue()
+      }),
+    )
+    const box = tabLayer(page, 'index').locator('.consent[data-doc="agreement"] .consent-box')
+    await box.waitFor()
+    const before = await box.boundingBox()
+    release()
+    await expect.poll(() => box.locator('.consent-text').textContent()).toContain('Tarvelo')
+    expect(await box.boundingBox()).toEqual(before)
+    await page.context().close()
+  })
 })
 
 describe('a worker', () => {

@@ -90,6 +90,11 @@ export interface Container {
   /** Builds this screen again from its start, with the same page parameters. */
   reloadScreen(): void
   closeApp(): void
+  /**
+   * The screen has drawn its first content (a start screen's first page): the
+   * container may now start what it put off so as not to compete with it.
+   */
+  contentShown(): void
 
   // Feedback
   toast(text: string, options?: ToastOptions): void

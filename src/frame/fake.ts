@@ -28,6 +28,8 @@ export interface FakeContainer extends Container {
   closedTo: WindowName[]
   tabs: number[]
   reloads: number
+  /** How many times the screen said its first content is drawn. */
+  contentShownCalls: number
   appClosed: boolean
   toasts: { text: string; position: 'bottom' | 'middle' }[]
   sent: AppEvent[]
@@ -87,6 +89,7 @@ export function fakeContainer(options: { params?: PageParams; windowName?: Windo
     closedTo: [],
     tabs: [],
     reloads: 0,
+    contentShownCalls: 0,
     appClosed: false,
     toasts: [],
     sent: [],
@@ -129,6 +132,9 @@ export function fakeContainer(options: { params?: PageParams; windowName?: Windo
     },
     closeApp() {
       fake.appClosed = true
+    },
+    contentShown() {
+      fake.contentShownCalls++
     },
     toast(text: string, opts?: ToastOptions) {
       fake.toasts.push({ text, position: opts?.position ?? 'bottom' })

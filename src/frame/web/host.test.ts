@@ -29,13 +29,14 @@ let frame: HTMLElement
 let seen: Map<WindowName, Container>
 let heard: string[]
 
-function startHost(screens: Partial<Record<WindowName, ScreenLoader>> = {}) {
+function startHost(screens: Partial<Record<WindowName, ScreenLoader>> = {}, warm?: WindowName[]) {
   const loader = (events: AppEvent[] = []): ScreenLoader => async () => ({ default: probe(seen, heard, events) })
   const host = new WebHost({
     frame,
     screens: { index: loader(), login: loader(), detail: loader(['verify']), ...screens },
     emptyScreen: loader(),
     store: jsonStore(memoryBackend()),
+    warm,
   })
   host.start()
   return { host, loader }
@@ -151,6 +152,41 @@ describe('the web container opening addresses', () => {
   })
 })
 
+describe('the hall behind the home screen', () => {
+  it('starts once the home screen has shown its content, and the warm screens load after it', async () => {
+    const hall = vi.fn(async () => ({ default: probe(seen, heard) }))
+    const detail = vi.fn(async () => ({ default: probe(seen, heard) }))
+    startHost({ hall, detail }, ['detail'])
+    await frames()
+    await settle()
+    expect(hall).not.toHaveBeenCalled()
+    expect(detail).not.toHaveBeenCalled()
+
+    const home = seen.get('index')!
+    home.contentShown()
+    home.contentShown()
+    await vi.waitFor(() => expect(detail).toHaveBeenCalledTimes(1))
+    expect(hall).toHaveBeenCalledTimes(1)
+    expect(seen.has('hall')).toBe(true)
+    // Loaded, not opened: no detail window.
+    expect(frame.querySelector('.win[data-window="detail"]')).toBeNull()
+  })
+
+  it('starts at once when its tab is selected before', async () => {
+    const hall = vi.fn(async () => ({ default: probe(seen, heard) }))
+    startHost({ hall })
+    await frames()
+    seen.get('index')!.selectTab(1)
+    await frames()
+    await settle()
+    expect(hall).toHaveBeenCalledTimes(1)
+    seen.get('index')!.contentShown()
+    await frames()
+    await settle()
+    expect(hall).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('events for a screen whose code is loading', () => {
   it('reach the hall once it starts, when the home screen selects it and sends a shortcut', async () => {
     const hallCode = deferred<{ default: Component }>()
@@ -176,6 +212,29 @@ describe('events for a screen whose code is loading', () => {
     detail.send('verify')
     await settle()
     expect(heard).toEqual(['detail:verify', 'detail:verify'])
+  })
+})
+
+describe('toasts and dialogs, whose code comes with their first use', () => {
+  it('shows a toast from a window that closes at once', async () => {
+    const { host } = startHost()
+    const detail = await openedScreen(host, 'detail')
+    detail.toast('已复制')
+    detail.close()
+    await vi.waitFor(() => expect(document.body.querySelector('.van-toast')?.textContent).toBe('已复制'))
+  })
+
+  it('lays out "确定" before "取消" and answers which was tapped', async () => {
+    const { host } = startHost()
+    const detail = await openedScreen(host, 'detail')
+    const layer = frame.querySelector<HTMLElement>('.win[data-window="detail"]')!
+    for (const [button, answer] of [['.shell-dialog-ok', true], ['.shell-dialog-cancel', false]] as const) {
+      const asked = detail.confirm('提示', '确定放弃吗？')
+      await vi.waitFor(() => expect(layer.querySelector('.shell-dialog-buttons')).not.toBeNull())
+      expect([...layer.querySelectorAll('.shell-dialog-buttons button')].map(b => b.textContent)).toEqual(['确定', '取消'])
+      layer.querySelector<HTMLElement>(button)!.click()
+      expect(await asked).toBe(answer)
+    }
   })
 })
 

@@ -1,7 +1,6 @@
 // The web container: a phone-sized stack of windows in the browser. Each
 // window is its own Vue app in its own layer, so screens share no memory.
 import { createApp, reactive, type App, type Component } from 'vue'
-import { showToast } from 'vant/es/toast'
 import { CONTAINER_KEY, LAYER_KEY } from '@/frame'
 import type { Container, OpenOptions, SheetEntry, StatusBarStyle } from '@/frame/container'
 import { EventBus, type AppEvent } from '@/frame/events'
@@ -11,6 +10,7 @@ import { TABS, WINDOWS, type PageParams, type WindowKind, type WindowName } from
 import { createNative, type Native } from './native'
 import WindowShell from './WindowShell.vue'
 import RootShell from './RootShell.vue'
+import { loadLayers } from './layers'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -62,6 +62,8 @@ export interface HostOptions {
   emptyScreen: ScreenLoader
   store?: LocalStore
   native?: Native
+  /** Screens whose code loads while the app is idle once the first screen is shown, for a quick first open. */
+  warm?: WindowName[]
 }
 
 export class WebHost {
@@ -76,6 +78,8 @@ export class WebHost {
   private ignorePops = 0
   private nextId = 1
   private closedApp = false
+  private deferredStarted = false
+  private toastCode: Promise<typeof import('vant/es/toast')> | null = null
 
   constructor(private options: HostOptions) {
     this.store = options.store ?? jsonStore(window.localStorage)
@@ -91,9 +95,26 @@ export class WebHost {
     app.mount(el)
     history.replaceState({ tarvelo: 0 }, '')
     this.selectTab(0)
-    // The home shortcuts reach the hall as events, which only screens already
-    // listening receive: load the hall behind the home screen from the start.
-    requestAnimationFrame(() => this.preloadTab(1))
+  }
+
+  /**
+   * The first screen has drawn its content: once that is painted, start the hall
+   * behind it (the home shortcuts reach the hall as events, which only a started
+   * screen hears), then, when idle, load the code of the windows opened first.
+   * Started together, the hall would compete with the home screen's first cards
+   * for the network and the processor; a tap on its tab or a shortcut starts it earlier.
+   */
+  private startDeferred(): void {
+    if (this.deferredStarted || this.closedApp) return
+    this.deferredStarted = true
+    afterPaint(() => {
+      this.preloadTab(1)
+      whenIdle(() => {
+        for (const name of this.options.warm ?? []) void this.options.screens[name]?.().catch(() => undefined)
+        void loadLayers().catch(() => undefined)
+        void this.toastModule().catch(() => undefined)
+      })
+    })
   }
 
   /** Mounts a tab's screen in its hidden layer, without selecting it. */
@@ -200,7 +221,19 @@ export class WebHost {
 
   toast(text: string, position: 'bottom' | 'middle' = 'bottom', ms = 2000): void {
     if (text == null || text === '') return
-    showToast({ message: String(text), position, duration: ms, className: 'app-toast' })
+    // The first toast waits for the kit's toast code; later ones show at once, in order.
+    void this.toastModule().then(
+      ({ showToast }) => showToast({ message: String(text), position, duration: ms, className: 'app-toast' }),
+      () => undefined,
+    )
+  }
+
+  private toastModule(): Promise<typeof import('vant/es/toast')> {
+    this.toastCode ??= import('vant/es/toast').catch(err => {
+      this.toastCode = null
+      throw err
+    })
+    return this.toastCode
   }
 
   /** Sends an event to every open screen; a screen whose code is still loading hears it once it starts. */
@@ -376,6 +409,7 @@ export class WebHost {
         if (!win.closing) setTimeout(() => !win.closing && this.reload(win), 0)
       },
       closeApp: () => this.closeApp(),
+      contentShown: () => this.startDeferred(),
       toast: (text, options) => this.toast(text, options?.position, options?.ms),
       confirm: (title, message) =>
         new Promise<boolean>(resolve => {
@@ -428,6 +462,16 @@ export class WebHost {
       qq: native.qq(() => win.ui),
     }
   }
+}
+
+/** Runs `fn` once the frame now being drawn has been painted. */
+function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
+  else setTimeout(fn, 200)
 }
 
 function sameParams(a: PageParams, b: PageParams): boolean {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import PullRefresh from 'vant/es/pull-refresh'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeContainer } from '@/frame/fake'
-import type { Handler } from '@/testing/fakeServer'
+import { fakeServer, type Handler } from '@/testing/fakeServer'
 import ConsentDialogs from '@/frame/ConsentDialogs.vue'
 import index from './index.vue'
 
@@ -157,5 +157,28 @@ describe('home', () => {
     container.emit('login')
     expect(container.tabs).toEqual([0])
     expect(container.reloads).toBe(1)
+  })
+})
+
+describe('home, as the first screen', () => {
+  // The container starts the hidden hall and loads further code only after this.
+  it.each([
+    ['its first page is drawn', { code: 200, data: [task(1)] }],
+    ['its first page failed', { code: 500, message: '系统繁忙' }],
+  ])('tells the container once, when %s', async (_what, reply) => {
+    const server = fakeServer(routes())
+    const page = server.hold('/v1/member/index/recommend')
+    const { wrapper, container } = await mountHome({ server })
+    expect(container.contentShownCalls).toBe(0)
+    page.release(reply)
+    await settle()
+    expect(container.contentShownCalls).toBe(1)
+    expect(wrapper.findAll('.task-card')).toHaveLength(reply.code === 200 ? 1 : 0)
+
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    await settle()
+    page.release({ code: 200, data: [task(2)] })
+    await settle()
+    expect(container.contentShownCalls).toBe(1)
   })
 })
