@@ -35,16 +35,24 @@ function localIconFont(): Plugin {
       css = css.replace(FONT_DATA, `url(${FONT_PLACEHOLDER})`)
       return css
     },
-    generateBundle(_options, bundle) {
-      if (!font) return
-      const fontFile = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))
-      for (const file of Object.values(bundle)) {
-        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
-        const css = String(file.source)
-        if (!css.includes(FONT_PLACEHOLDER)) continue
-        const href = path.posix.relative(path.posix.dirname(file.fileName), fontFile)
-        file.source = css.split(FONT_PLACEHOLDER).join(href)
-      }
+    // After the build's own CSS step: with one stylesheet for the whole app, that
+    // step writes the stylesheet only as the bundle is generated.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        if (!font) return
+        const fontFile = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))
+        let linked = false
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+          const css = String(file.source)
+          if (!css.includes(FONT_PLACEHOLDER)) continue
+          const href = path.posix.relative(path.posix.dirname(file.fileName), fontFile)
+          file.source = css.split(FONT_PLACEHOLDER).join(href)
+          linked = true
+        }
+        if (!linked) this.error('the icon font was not linked into any stylesheet')
+      },
     },
   }
 }

@@ -17,6 +17,10 @@ describe('the root window', () => {
     const { page } = run
     await page.goto(run.url)
     await expect.poll(() => tabButton('首页').getAttribute('class')).toContain('van-tabbar-item--active')
+    // The kit's icons (the search box's, the notice's) come from its font, a file of its own.
+    await page.locator('.van-icon').first().waitFor()
+    await expect.poll(() => page.evaluate(`document.fonts.ready.then(() =>
+      [...document.fonts].some(f => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded'))`)).toBe(true)
     await shot(page, 'start')
 
     for (const label of ['我的', '师徒']) {
