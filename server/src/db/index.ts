@@ -84,12 +84,13 @@ function withStatementCache(raw: BetterSqlite.Database): SqliteDatabase {
 
 function openSqlite(file: string): Database {
   const raw = new BetterSqlite(file)
+  // Other processes on the same file (a second server, the operator's command line)
+  // hold the write lock for moments at a time. Set first: turning on WAL takes the
+  // lock too, and a second process starting at the same moment must wait for it.
+  raw.pragma('busy_timeout = 5000')
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('synchronous = NORMAL')
-  // Other processes on the same file (a second server, the operator's command line)
-  // hold the write lock for moments at a time.
-  raw.pragma('busy_timeout = 5000')
   const db = new Kysely({ dialect: new ImmediateSqliteDialect(withStatementCache(raw)) }) as Db
   return { db, engine: 'sqlite', where: file, close: () => db.destroy() }
 }
