@@ -5,9 +5,11 @@ import { loadConfig, type Config } from './config'
 import { openDatabase, redactUrl, type Database } from './db'
 import { ApiError } from './domain/errors'
 import { centsToText, parseCents } from './domain/money'
-import { MAX_REASON } from './domain/operator'
+import { MAX_REASON, MAX_REFUSAL_PICTURES } from './domain/operator'
+import { MAX_PICTURE_BYTES, MAX_PIXELS, pictureSize, sniffImage } from './domain/pictures'
 import { formatTime } from './domain/time'
 import { createServices } from './services'
+import { isReviewCommand, parseReviewCommand, REVIEW_USAGE, runReviewCommand, type ReviewCommand } from './adminReview'
 
 // The operator's command line: `npm run admin -- <command> ...`.
 // Exit codes: 0 done; 1 refused (unknown task or member, task not waiting) or no database; 2 bad arguments or settings.
@@ -16,20 +18,26 @@ export const USAGE = `usage: npm run admin -- <command> [arguments]
 
 commands:
   approve <taskId>           approve a task waiting for the platform's approval
-  refuse <taskId> <reason>   refuse a waiting task; the reason (the rest of the line) is shown to the publisher
+  refuse <taskId> <reason> [--picture <file>]...
+                             refuse a waiting task; the reason (the rest of the line) and the pictures
+                             (PNG, JPEG, GIF or WebP files, at most ${MAX_REFUSAL_PICTURES}) are shown to the publisher,
+                             and what the release charged goes back to the publisher's balance
   member <phone>             show the member with this phone number
   credit <phone> <yuan>      add an amount (e.g. 50 or 12.50) to the member's balance, with a ledger entry
-  sweep                      run the time limits now: sign-ups past their deadline time out
+  sweep                      run the time limits now: sign-ups past their deadline time out, submissions
+                             not reviewed in time pass, failed proofs not resubmitted in time close
+${REVIEW_USAGE}
 
 The database comes from the environment: DATABASE_URL for PostgreSQL, otherwise the SQLite file in DATA_DIR (./data).`
 
 export type Command =
   | { name: 'approve'; taskId: number }
-  | { name: 'refuse'; taskId: number; reason: string }
+  | { name: 'refuse'; taskId: number; reason: string; pictures: string[] }
   | { name: 'member'; phone: string }
   | { name: 'credit'; phone: string; cents: number }
   | { name: 'sweep' }
   | { name: 'help' }
+  | ReviewCommand
 
 class UsageError extends Error {}
 
@@ -60,12 +68,24 @@ export function parseCommand(argv: string[]): Command {
       return command
     }
     case 'refuse': {
-      const [id, ...words] = args
+      const [id, ...rest] = args
       const command = { name, taskId: taskId(id) }
+      const words: string[] = []
+      const pictures: string[] = []
+      for (let i = 0; i < rest.length; i++) {
+        if (rest[i] !== '--picture') {
+          words.push(rest[i]!)
+          continue
+        }
+        const file = rest[++i]
+        if (file === undefined || file === '') throw new UsageError('--picture needs a file')
+        pictures.push(file)
+      }
+      if (pictures.length > MAX_REFUSAL_PICTURES) throw new UsageError(`at most ${MAX_REFUSAL_PICTURES} pictures`)
       const reason = words.join(' ').trim()
       if (reason === '') throw new UsageError('missing the reason for the refusal')
       if (reason.length > MAX_REASON) throw new UsageError(`the reason may be at most ${MAX_REASON} characters`)
-      return { ...command, reason }
+      return { ...command, reason, pictures }
     }
     case 'member': {
       const [p, ...rest] = args
@@ -92,6 +112,7 @@ export function parseCommand(argv: string[]): Command {
     case undefined:
       throw new UsageError('missing the command')
     default:
+      if (isReviewCommand(name)) return parseReviewCommand(name, args, message => new UsageError(message))
       throw new UsageError(`unknown command "${name}"`)
   }
 }
@@ -134,7 +155,9 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
     return 1
   }
   try {
-    const services = createServices(database, { dataDir: config.dataDir, dev: false, wechatAppSecret: null, pictureStore: config.pictureStore })
+    const services = createServices(database, {
+      dataDir: config.dataDir, dev: false, wechatAppSecret: null, pictureStore: config.pictureStore, publicUrl: config.publicUrl,
+    })
     const { operator } = services
     out(`database: ${where}`)
     switch (command.name) {
@@ -144,9 +167,17 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
         break
       }
       case 'refuse': {
-        const task = await operator.refuse(command.taskId, command.reason)
+        const addresses: string[] = []
+        for (const file of command.pictures) {
+          const picture = readPicture(file)
+          if (typeof picture === 'string') return refused(err, picture)
+          addresses.push(services.pictureAddresses.of(await services.pictures.save(picture.bytes, picture.ext)))
+        }
+        const task = await operator.refuse(command.taskId, command.reason, addresses)
         out(`task ${task.id} refused: ${task.reward_title}`)
         out(`reason: ${command.reason}`)
+        for (const a of addresses) out(`picture: ${a}`)
+        out(`returned ${centsToText(task.refundedCents)} yuan to the publisher`)
         break
       }
       case 'member': {
@@ -173,10 +204,13 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
         break
       }
       case 'sweep': {
-        const n = await services.deadlines.sweep()
-        out(`sweep: ${n} sign-up${n === 1 ? '' : 's'} past the deadline turned to timed out`)
+        const { lapsed: n, passed, returned } = await services.deadlines.sweepCounts()
+        out(`sweep: ${n} sign-up${n === 1 ? '' : 's'} past the deadline turned to timed out, ${passed} submission${passed === 1 ? '' : 's'} ` +
+          `not reviewed in time passed, ${returned} failed proof${returned === 1 ? '' : 's'} not resubmitted in time closed`)
         break
       }
+      default:
+        await runReviewCommand(command, services, out)
     }
     return 0
   } catch (e) {
@@ -185,6 +219,22 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
   } finally {
     await database.close()
   }
+}
+
+/** A picture file for a refusal, checked as uploads are; or what is wrong with it. */
+function readPicture(file: string): { bytes: Buffer; ext: NonNullable<ReturnType<typeof sniffImage>> } | string {
+  let bytes: Buffer
+  try {
+    if (fs.statSync(file).size > MAX_PICTURE_BYTES) return `picture ${file} is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`
+    bytes = fs.readFileSync(file)
+  } catch (e) {
+    return `cannot read the picture ${file}: ${(e as Error).message}`
+  }
+  const ext = sniffImage(bytes)
+  const size = ext && pictureSize(bytes, ext)
+  if (!ext || !size) return `not a PNG, JPEG, GIF or WebP picture: ${file}`
+  if (size.width * size.height > MAX_PIXELS) return `picture ${file} has too many pixels`
+  return { bytes, ext }
 }
 
 function refused(err: (line: string) => void, message: string): number {

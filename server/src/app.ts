@@ -15,7 +15,9 @@ import { fileRoutes, pictureRoutes, UPLOAD_PATH } from './routes/file'
 import { hallRoutes } from './routes/hall'
 import { indexRoutes } from './routes/index'
 import { memberRoutes } from './routes/member'
+import { publishRoutes } from './routes/publish'
 import { rankingRoutes } from './routes/ranking'
+import { reviewRoutes } from './routes/review'
 import { taskRoutes } from './routes/task'
 import { retireDemoPasswords, seedIfEmpty } from './seed'
 import { createServices, type PictureStoreKind, type Services } from './services'
@@ -282,10 +284,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await api.register(fileRoutes, { services })
     await api.register(hallRoutes, { services })
     await api.register(taskRoutes, { services })
+    await api.register(publishRoutes, { services })
     await api.register(memberRoutes, { services })
     await api.register(indexRoutes, { services })
     await api.register(centerRoutes, { services })
     await api.register(rankingRoutes, { services })
+    await api.register(reviewRoutes, { services })
   }, { prefix: '/api' })
 
   if (opts.sweepSeconds) startSweeping(app, opts.sweepSeconds)

@@ -1,11 +1,12 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { promisify } from 'node:util'
 import { fileURLToPath } from 'node:url'
+import qs from 'qs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from './db'
 import { HOUR } from './domain/time'
 import { createServices, type Services } from './services'
-import { TEST_ENGINE, testDatabase, type TestDatabase } from './testing'
+import { ONE_PIXEL_PNG, TEST_ENGINE, testDatabase, type TestDatabase } from './testing'
 import { freePort } from './throwaway-postgres'
 
 // Real server processes on one database, as behind a proxy: four on PostgreSQL,
@@ -73,6 +74,26 @@ const signUp = (port: number, taskId: number, token: string) =>
     body: `task_id=${taskId}`,
   }).then(r => r.json() as Promise<{ code: number; message: string }>)
 
+const call = (port: number, path: string, token: string, params: Record<string, unknown>) =>
+  fetch(`http://127.0.0.1:${port}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: qs.stringify(params),
+  }).then(r => r.json() as Promise<{ code: number; message: string; data: any }>)
+
+/** A publisher with 1000.00 yuan and a session. */
+async function richPublisher(phone: string): Promise<{ id: number; token: string }> {
+  const id = await services.members.create({ username: phone })
+  await database.db.updateTable('members').set({ balance_cents: 100_000 }).where('id', '=', id).execute()
+  return { id, token: await services.sessions.create(id) }
+}
+
+const moneyOf = async (memberId: number) => {
+  const m = await database.db.selectFrom('members').select('balance_cents').where('id', '=', memberId).executeTakeFirstOrThrow()
+  const entries = await database.db.selectFrom('ledger').select(['kind', 'amount_cents']).where('member_id', '=', memberId).orderBy('id').execute()
+  return { balance: m.balance_cents, entries: entries.map(e => [e.kind, e.amount_cents]) }
+}
+
 describe(`${PROCESSES} server processes on one ${TEST_ENGINE} database`, () => {
   it('seeded the empty database once', async () => {
     const members = await database.db.selectFrom('members').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -102,6 +123,44 @@ describe(`${PROCESSES} server processes on one ${TEST_ENGINE} database`, () => {
     expect(Number(enrolments.n)).toBe(10)
     expect((await services.tasks.byId(taskId))?.surplus_number).toBe(0)
   })
+  it('charge a release once when the same tap reaches every process at once', async () => {
+    const p = await richPublisher('13400000000')
+    const shot = services.pictureAddresses.of(await services.pictures.save(ONE_PIXEL_PNG, 'png'))
+    const category = await database.db.selectFrom('categories').select(['id', 'price_cents', 'quota'])
+      .where('ensure', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+    const release = {
+      duplicate_tasks: 2, entry_name: '项目', reward_title: '多进程发布', task_describe: '描述', submit_time: 1, audit_time: 24,
+      guarantee_sum: '', reward_price: category.price_cents / 100, reward_integral: 0, reward_quota: category.quota,
+      advance_money: (category.price_cents * category.quota / 100).toFixed(2), classify_type: category.id, ensure: 0,
+      step: [{ type: 5, explain: '上传截图', img: shot }],
+    }
+    const answers = await Promise.all(Array.from({ length: 4 * PROCESSES }, (_, i) =>
+      call(servers[i % PROCESSES]!.port, '/v1/member/hall/release', p.token, release)))
+
+    expect(answers.filter(a => a.code === 200)).toHaveLength(1)
+    expect(new Set(answers.filter(a => a.code !== 200).map(a => a.message))).toEqual(new Set(['任务已提交，请等待平台审核']))
+    const charged = Math.round(category.price_cents * category.quota * 1.1)
+    expect(await moneyOf(p.id)).toEqual({ balance: 100_000 - charged, entries: [['publish', -charged]] })
+    const tasks = await database.db.selectFrom('tasks').select('id').where('member_id', '=', p.id).execute()
+    expect(tasks).toHaveLength(1)
+  })
+
+  it('return a task\'s free places once when its take-down reaches every process at once, and pause it once', async () => {
+    const p = await richPublisher('13400000001')
+    const category = await database.db.selectFrom('categories').select('id').limit(1).executeTakeFirstOrThrow()
+    const taskId = await services.tasks.create({
+      member_id: p.id, category_id: category.id, entry_name: '项目', reward_title: '多进程下架',
+      reward_cents: 150, reward_quota: 20, submit_time: 2, audit_time: 24, steps: [],
+    })
+    const everywhere = (path: string) => Promise.all(Array.from({ length: 3 * PROCESSES }, (_, i) =>
+      call(servers[i % PROCESSES]!.port, path, p.token, { task_id: taskId })))
+
+    expect((await everywhere('/v1/member/task/suspend')).filter(a => a.code === 200)).toHaveLength(1)
+    const down = await everywhere('/v1/member/task/lower-shelf')
+    expect(down.filter(a => a.code === 200).map(a => a.message)).toEqual(['下架成功，已退还30.00元'])
+    expect(await moneyOf(p.id)).toEqual({ balance: 100_000 + 3000, entries: [['take_down_refund', 3000]] })
+  })
+
   it('sweep each lapsed sign-up once when two of them run the time limits at once', async () => {
     const category = await database.db.selectFrom('categories').select('id').limit(1).executeTakeFirstOrThrow()
     const publisher = await services.members.create({ username: '13500000000' })

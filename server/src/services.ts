@@ -2,14 +2,19 @@ import path from 'node:path'
 import type { Database, Db, Engine } from './db'
 import { Content } from './domain/content'
 import { Deadlines } from './domain/deadlines'
+import { Blacklist } from './domain/blacklist'
+import { Disputes } from './domain/disputes'
 import { Enrolments } from './domain/enrolments'
 import { HallCache } from './domain/hallCache'
 import { Limits } from './domain/limits'
 import { Logins } from './domain/logins'
+import { TaskManagement } from './domain/management'
 import { Members } from './domain/members'
 import { Operator } from './domain/operator'
+import { Reviews } from './domain/reviews'
 import { Passwords, type ScryptCost } from './domain/passwords'
 import { DatabasePictures, FolderPictures, PictureAddresses, type PictureStore } from './domain/pictures'
+import { Publishing } from './domain/publishing'
 import { Sessions } from './domain/sessions'
 import { Tasks } from './domain/tasks'
 import { systemClock, type Clock } from './domain/time'
@@ -46,9 +51,18 @@ export interface Services {
   /** The public hall answers of this process, kept for a moment. */
   hall: HallCache
   enrolments: Enrolments
+  /** The publisher's review of enrolments, and the disputes lists. */
+  reviews: Reviews
+  /** The operator's rulings on reports and appeals. */
+  disputes: Disputes
+  blacklist: Blacklist
   deadlines: Deadlines
   content: Content
   operator: Operator
+  /** Releasing tasks and changing them. */
+  publishing: Publishing
+  /** The publisher's own tasks: their list, promotion, places, price, pause, take-down. */
+  management: TaskManagement
   pictures: PictureStore
   pictureAddresses: PictureAddresses
 }
@@ -66,6 +80,7 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     ? new DatabasePictures(db, clock)
     : new FolderPictures(path.join(opts.dataDir, 'pictures'))
   const pictureAddresses = new PictureAddresses(pictures, opts.publicUrl ?? null)
+  const content = new Content(db)
   return {
     db,
     engine,
@@ -80,9 +95,14 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     tasks,
     hall,
     enrolments: new Enrolments(db, tasks, deadlines, pictureAddresses, clock, hall),
+    reviews: new Reviews(db, engine, tasks, deadlines, pictureAddresses, clock, hall),
+    disputes: new Disputes(db, engine, clock, hall),
+    blacklist: new Blacklist(db, clock),
     deadlines,
-    content: new Content(db),
-    operator: new Operator(db, clock, hall),
+    content,
+    operator: new Operator(db, clock, hall, pictureAddresses),
+    publishing: new Publishing(db, tasks, content, pictureAddresses, clock, hall),
+    management: new TaskManagement(db, content, deadlines, clock, hall),
     pictures,
     pictureAddresses,
   }

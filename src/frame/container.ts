@@ -84,8 +84,11 @@ export interface Container {
   openFrame(name: WindowName, params?: PageParams): void
   /** Closes this screen's window or frame. */
   close(): void
-  /** Closes every window above the named one and brings it to the front. */
-  closeTo(name: WindowName): void
+  /**
+   * Closes every window above the named one and brings it to the front.
+   * Answers whether the named window was open; when it was not, nothing closes.
+   */
+  closeTo(name: WindowName): boolean
   selectTab(index: number): void
   /** Builds this screen again from its start, with the same page parameters. */
   reloadScreen(): void

@@ -26,6 +26,8 @@ export interface FakeContainer extends Container {
   frames: { name: WindowName; params?: PageParams }[]
   closed: number
   closedTo: WindowName[]
+  /** The windows open below this screen: `closeTo` finds only these (and `root`). */
+  below: WindowName[]
   tabs: number[]
   reloads: number
   /** How many times the screen said its first content is drawn. */
@@ -87,6 +89,7 @@ export function fakeContainer(options: { params?: PageParams; windowName?: Windo
     frames: [],
     closed: 0,
     closedTo: [],
+    below: [],
     tabs: [],
     reloads: 0,
     contentShownCalls: 0,
@@ -122,7 +125,9 @@ export function fakeContainer(options: { params?: PageParams; windowName?: Windo
       fake.closed++
     },
     closeTo(name) {
+      if (name !== 'root' && !fake.below.includes(name)) return false
       fake.closedTo.push(name)
+      return true
     },
     selectTab(index) {
       fake.tabs.push(index)

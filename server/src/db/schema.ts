@@ -75,13 +75,21 @@ export interface TasksTable {
   audit: Defaulted<number>
   reject_reason: Defaulted<string>
   reject_img: Defaulted<string>
+  /** 0, or when the task was last refreshed ("刷新"): the hall shows the latest refreshed first. */
   roof: Defaulted<number>
   is_red: Defaulted<number>
   is_index: Defaulted<number>
+  /** 0, or when the headline ("头条") was bought: the ticker shows the latest first. */
   is_first: Defaulted<number>
+  /** 1 once a day, 2 only once. */
+  duplicate_tasks: Defaulted<number>
+  /** What the release charged, prepaid places and the service fee. */
+  release_cents: Defaulted<number>
+  /** Digest of the release, unique among the publisher's waiting tasks. */
+  release_key: Defaulted<string | null>
   created_at: number
   updated_at: number
-  ended_at: number | null
+  ended_at: Defaulted<number | null>
 }
 
 export interface TaskStepsTable {
@@ -109,6 +117,13 @@ export interface EnrolmentsTable {
   created_at: number
   submitted_at: number | null
   reviewed_at: number | null
+  /** The worker's appeal: reason and picture. */
+  dispute_reason: Defaulted<string>
+  dispute_img: Defaulted<string>
+  /** When the publisher reported or the worker appealed. */
+  disputed_at: Defaulted<number | null>
+  ruled_at: Defaulted<number | null>
+  ruling_note: Defaulted<string>
 }
 
 export interface FollowsTable {
@@ -177,10 +192,37 @@ export interface LedgerTable {
   balance_after_cents: number
   kind: string
   note: Defaulted<string>
+  /** The task the entry is about, if any. */
+  task_id: Defaulted<number | null>
+  /** 'money' (cents) or 'points' (hundredths); the balance after is of the same unit. */
+  unit: Defaulted<'money' | 'points'>
+  /** The enrolment a payment is for: each kind reaches an enrolment once. */
+  enrolment_id: Defaulted<number | null>
+  created_at: number
+}
+
+/** A task's red-packet offer: `remaining` packets of `price_cents`, paid out as places are passed. */
+export interface RedPacketsTable {
+  task_id: number
+  member_id: number
+  price_cents: number
+  number: number
+  remaining: number
   created_at: number
 }
 
 /** Attempts counted in fixed windows (failed logins, uploads); a row past `ends_at` counts as zero. */
+/** A penalty of the platform ("黑户名单"): in force until `ends_at` (null: for good) unless lifted. */
+export interface BlacklistTable {
+  id: Generated<number>
+  member_id: number
+  penalty: 'no-enroll' | 'no-publish'
+  reason: string
+  ends_at: number | null
+  lifted_at: Defaulted<number | null>
+  created_at: number
+}
+
 export interface LimitsTable {
   key: string
   hits: number
@@ -209,6 +251,8 @@ export interface Schema {
   pictures: PicturesTable
   jobs: JobsTable
   ledger: LedgerTable
+  red_packets: RedPacketsTable
+  blacklist: BlacklistTable
   limits: LimitsTable
   schema_version: SchemaVersionTable
 }

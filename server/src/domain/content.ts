@@ -1,5 +1,5 @@
-import type { Db } from '../db'
-import { centsToText } from './money'
+import type { Db, Queryable } from '../db'
+import { parseCents } from './money'
 import type { CategoryGroup } from './tasks'
 
 export type DocumentKey = 'agreement' | 'privacy' | 'dividend_rule' | 'invite_rule' | 'rank_rule' | 'publish_rule'
@@ -8,7 +8,8 @@ export interface TaskCategory {
   id: number
   name: string
   icon: string
-  price: string
+  /** Lowest unit price in yuan, a number (0.5, not "0.50"). */
+  price: number
   quota: number
   ensure: number
 }
@@ -46,8 +47,18 @@ export class Content {
   }
 
   /** The service fee on publishing, in percent. */
-  async coverCharge(): Promise<number> {
-    return Number((await this.setting('cover_charge_percent')) ?? 10)
+  async coverCharge(db: Queryable = this.db): Promise<number> {
+    const row = await db.selectFrom('settings').select('value').where('key', '=', 'cover_charge_percent').executeTakeFirst()
+    const percent = Number(row?.value ?? 10)
+    // A broken setting must not make publishing free or refund money: it stops the charge.
+    if (!Number.isFinite(percent) || percent < 0 || percent > 100) throw new Error(`bad cover_charge_percent setting: ${row?.value}`)
+    return percent
+  }
+
+  /** A price kept in the settings in yuan ("10.00"), as cents; null when unset or unreadable. */
+  async priceSetting(key: string, db: Queryable = this.db): Promise<number | null> {
+    const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
+    return row ? parseCents(row.value) : null
   }
 
   async categories(): Promise<Record<CategoryGroup, TaskCategory[]>> {
@@ -57,7 +68,7 @@ export class Content {
       .execute()
     const groups: Record<CategoryGroup, TaskCategory[]> = { high: [], simple: [], other: [] }
     for (const r of rows) {
-      groups[r.grp].push({ id: r.id, name: r.name, icon: r.icon, price: centsToText(r.price_cents), quota: r.quota, ensure: r.ensure })
+      groups[r.grp].push({ id: r.id, name: r.name, icon: r.icon, price: r.price_cents / 100, quota: r.quota, ensure: r.ensure })
     }
     return groups
   }

@@ -1,10 +1,11 @@
-import { sql } from 'kysely'
-import type { Db, Engine } from '../db'
+import { sql, type Transaction } from 'kysely'
+import type { Db, Engine, Schema } from '../db'
 import type { HallCache } from './hallCache'
 import { EnrolmentStatus } from './enrolments'
+import { payRewards, returnPlaces } from './rewards'
 import type { Clock } from './time'
 
-/** Which sign-ups a sweep looks at; empty: all of them. */
+/** Which enrolments a sweep looks at; empty: all of them. */
 export interface SweepScope {
   taskId?: number
   memberId?: number
@@ -14,54 +15,84 @@ export interface SweepScope {
 const JOB = 'deadlines'
 const BATCH = 500
 
+type DueColumn = 'submit_deadline' | 'verify_time' | 'return_time'
+interface Moved { id: number; task_id: number; member_id: number }
+
 /**
- * The time limits that run by themselves. A sign-up not submitted by its deadline
- * turns to "timed out" and its place goes back to the task, exactly once whichever
- * process gets there first: the state change and the place travel in one transaction,
- * and only rows that this very UPDATE moved out of "signed up" give a place back.
- * On PostgreSQL concurrent sweepers skip each other's rows (SKIP LOCKED) instead of
- * queueing behind them; on SQLite the write lock serialises them.
+ * The time limits that run by themselves:
+ * - a sign-up not submitted by its deadline times out (9) and its place goes back;
+ * - a submission the publisher has not reviewed in time passes (3) and pays, as a pass does;
+ * - a failed proof not resubmitted, given up or disputed in time fails for good (15)
+ *   and its place goes back.
+ * Each happens exactly once whichever process gets there first: the state change and
+ * its consequences travel in one transaction, and only rows that this very UPDATE moved
+ * count. On PostgreSQL concurrent sweepers skip each other's rows (SKIP LOCKED) instead
+ * of queueing behind them; on SQLite the write lock serialises them.
  */
 export class Deadlines {
   constructor(private readonly db: Db, private readonly engine: Engine, private readonly clock: Clock, private readonly hall?: HallCache) {}
 
-  /** Sweeps the lapsed sign-ups in the scope; answers how many it turned. */
+  /** Sweeps the lapsed time limits in the scope; answers how many enrolments it moved. */
   async sweep(scope: SweepScope = {}): Promise<number> {
+    const { lapsed, passed, returned } = await this.sweepCounts(scope)
+    return lapsed + passed + returned
+  }
+
+  /** As `sweep`, with the count of each time limit: sign-ups timed out, submissions passed, failed proofs closed. */
+  async sweepCounts(scope: SweepScope = {}): Promise<{ lapsed: number; passed: number; returned: number }> {
+    const lapsed = await this.phase(scope, EnrolmentStatus.signedUp, 'submit_deadline', async (trx, rows, now) => {
+      await returnPlaces(trx, rows.map(r => r.task_id), now)
+      return rows.length > 0
+    }, EnrolmentStatus.timedOut)
+    const passed = await this.phase(scope, EnrolmentStatus.submitted, 'verify_time', async (trx, rows, now) => {
+      const { ended } = await payRewards(trx, this.engine, rows, now)
+      return ended.length > 0
+    }, EnrolmentStatus.passed)
+    const returned = await this.phase(scope, EnrolmentStatus.failed, 'return_time', async (trx, rows, now) => {
+      await returnPlaces(trx, rows.map(r => r.task_id), now)
+      return rows.length > 0
+    }, EnrolmentStatus.closedFailed)
+    return { lapsed, passed, returned }
+  }
+
+  /**
+   * Moves the enrolments of state `from` whose `column` lies in the past to `to`, in
+   * batches, each batch in one transaction with what `after` does about it (answering
+   * whether the hall's lists changed).
+   */
+  private async phase(
+    scope: SweepScope, from: number, column: DueColumn,
+    after: (trx: Transaction<Schema>, rows: Moved[], now: number) => Promise<boolean>, to: number,
+  ): Promise<number> {
     const now = this.clock.now()
     // The state is written into the SQL, so that the partial index on the deadline matches.
-    let lapsed = this.db.selectFrom('enrolments').select('id')
-      .where('status', '=', sql.lit(EnrolmentStatus.signedUp)).where('submit_deadline', '<', now)
-    if (scope.taskId !== undefined) lapsed = lapsed.where('task_id', '=', scope.taskId)
-    if (scope.memberId !== undefined) lapsed = lapsed.where('member_id', '=', scope.memberId)
-    if (scope.enrolmentId !== undefined) lapsed = lapsed.where('id', '=', scope.enrolmentId)
+    let due = this.db.selectFrom('enrolments').select('id')
+      .where('status', '=', sql.lit(from)).where(column, '<', now)
+    if (scope.taskId !== undefined) due = due.where('task_id', '=', scope.taskId)
+    if (scope.memberId !== undefined) due = due.where('member_id', '=', scope.memberId)
+    if (scope.enrolmentId !== undefined) due = due.where('id', '=', scope.enrolmentId)
 
     // A plain read first: nearly always there is nothing to do, and then no write lock is taken.
-    if (!(await lapsed.limit(1).executeTakeFirst())) return 0
+    if (!(await due.limit(1).executeTakeFirst())) return 0
 
     let total = 0
     for (;;) {
-      const turned = await this.db.transaction().execute(async trx => {
+      const { moved, changed } = await this.db.transaction().execute(async trx => {
         const batch = this.engine === 'postgres'
-          ? lapsed.orderBy('id').limit(BATCH).forUpdate().skipLocked()
-          : lapsed.orderBy('id').limit(BATCH)
+          ? due.orderBy('id').limit(BATCH).forUpdate().skipLocked()
+          : due.orderBy('id').limit(BATCH)
         const rows = await trx.updateTable('enrolments')
-          .set({ status: EnrolmentStatus.timedOut })
+          .set(to === EnrolmentStatus.passed ? { status: to, reviewed_at: now } : { status: to })
           .where('id', 'in', batch)
-          .where('status', '=', EnrolmentStatus.signedUp)
-          .returning(['id', 'task_id'])
+          .where('status', '=', from)
+          .returning(['id', 'task_id', 'member_id'])
           .execute()
-        const places = new Map<number, number>()
-        for (const r of rows) places.set(r.task_id, (places.get(r.task_id) ?? 0) + 1)
-        // In id order, so that two sweepers lock the same tasks in the same order.
-        for (const [taskId, n] of [...places].sort(([a], [b]) => a - b)) {
-          await trx.updateTable('tasks').set(eb => ({ surplus_number: eb('surplus_number', '+', n) })).where('id', '=', taskId).execute()
-        }
-        return rows.length
+        return { moved: rows.length, changed: rows.length > 0 && (await after(trx, rows, now)) }
       })
-      // Places went back to their tasks.
-      if (turned > 0) this.hall?.changed()
-      total += turned
-      if (turned < BATCH) return total
+      // Places went back to their tasks, or tasks ended.
+      if (changed) this.hall?.changed()
+      total += moved
+      if (moved < BATCH) return total
     }
   }
 

@@ -1,14 +1,18 @@
 import type { Db } from '../db'
 import { badRequest, conflict, notFound } from './errors'
 import type { HallCache } from './hallCache'
+import { LedgerKind, refund } from './ledger'
+import { centsToText } from './money'
+import type { PictureAddresses } from './pictures'
 import { Audit, TaskStatus } from './tasks'
 import type { Clock } from './time'
 
-/** `kind` of a ledger entry. */
-export const LedgerKind = { credit: 'credit' } as const
+export { LedgerKind } from './ledger'
 
 /** Longest refusal reason the publisher is shown. */
 export const MAX_REASON = 500
+/** Most pictures that go with a refusal. */
+export const MAX_REFUSAL_PICTURES = 9
 
 // Balances come back from PostgreSQL's BIGINT as JavaScript numbers, which are exact only up to here.
 const MAX_BALANCE_CENTS = Number.MAX_SAFE_INTEGER
@@ -32,6 +36,8 @@ export interface MemberCard {
 export interface DecidedTask {
   id: number
   reward_title: string
+  /** What went back to the publisher's balance (a refusal returns the release's charge). */
+  refundedCents: number
 }
 
 export interface Credit {
@@ -43,33 +49,55 @@ export interface Credit {
 
 /** What the platform's operator does by hand: approving released tasks, looking up members, top-ups. */
 export class Operator {
-  constructor(private readonly db: Db, private readonly clock: Clock, private readonly hall: HallCache) {}
+  constructor(private readonly db: Db, private readonly clock: Clock, private readonly hall: HallCache,
+    private readonly pictures?: PictureAddresses) {}
 
   /** A waiting task goes into the hall. A reason left from an earlier refusal goes with its refusal. */
   approve(taskId: number): Promise<DecidedTask> {
-    return this.decide(taskId, { audit: Audit.approved, reject_reason: '' })
+    return this.decide(taskId, { audit: Audit.approved, reject_reason: '', reject_img: '[]' })
   }
 
-  /** A waiting task is refused, with the reason the publisher reads. */
-  refuse(taskId: number, reason: string): Promise<DecidedTask> {
+  /**
+   * A waiting task is refused, with the reason and the pictures (addresses of stored
+   * pictures) the publisher reads. The task never ran: what its release charged goes back.
+   */
+  async refuse(taskId: number, reason: string, pictures: string[] = []): Promise<DecidedTask> {
     const text = reason.trim()
     if (text === '') throw badRequest('请填写拒绝原因')
     if (text.length > MAX_REASON) throw badRequest(`拒绝原因不能超过 ${MAX_REASON} 字`)
-    return this.decide(taskId, { audit: Audit.rejected, reject_reason: text })
+    if (pictures.length > MAX_REFUSAL_PICTURES) throw badRequest(`图片不能超过 ${MAX_REFUSAL_PICTURES} 张`)
+    for (const p of pictures) {
+      if (!this.pictures || !(await this.pictures.isStored(p))) throw badRequest(`图片无效：${p}`)
+    }
+    return this.decide(taskId, { audit: Audit.rejected, reject_reason: text, reject_img: JSON.stringify(pictures) })
   }
 
   /**
    * The decision is the condition of its own UPDATE, so of two operators deciding
-   * the same task at once exactly one gets it; the other is told what became of it.
+   * the same task at once exactly one gets it, and a refusal's refund is paid once;
+   * the other is told what became of it.
    */
-  private async decide(taskId: number, change: { audit: number; reject_reason: string }): Promise<DecidedTask> {
-    const decided = await this.db.updateTable('tasks')
-      .set({ ...change, updated_at: this.clock.now() })
-      .where('id', '=', taskId)
-      .where('audit', '=', Audit.waiting)
-      .where('status', '<>', TaskStatus.deleted)
-      .returning(['id', 'reward_title'])
-      .executeTakeFirst()
+  private async decide(taskId: number, change: { audit: number; reject_reason: string; reject_img: string }): Promise<DecidedTask> {
+    const decided = await this.db.transaction().execute(async trx => {
+      const task = await trx.updateTable('tasks')
+        .set({ ...change, updated_at: this.clock.now() })
+        .where('id', '=', taskId)
+        .where('audit', '=', Audit.waiting)
+        .where('status', '<>', TaskStatus.deleted)
+        .returning(['id', 'reward_title', 'member_id', 'release_cents'])
+        .executeTakeFirst()
+      if (!task) return undefined
+      let refundedCents = 0
+      if (change.audit === Audit.rejected && task.release_cents > 0) {
+        refundedCents = task.release_cents
+        await trx.updateTable('tasks').set({ release_cents: 0 }).where('id', '=', task.id).execute()
+        await refund(trx, this.clock, {
+          memberId: task.member_id, cents: refundedCents, kind: LedgerKind.publishRefund, taskId: task.id,
+          note: `悬赏「${task.reward_title}」未通过审核，退还${centsToText(refundedCents)}元`,
+        })
+      }
+      return { id: task.id, reward_title: task.reward_title, refundedCents }
+    })
     if (decided) {
       this.hall.changed()
       return decided

@@ -37,11 +37,17 @@ export interface NewTask {
   guarantee_cents?: number
   status?: number
   audit?: number
-  roof?: 0 | 1
+  /** 0, or the time of the last refresh (the demo's boosted tasks hold 1). */
+  roof?: number
   is_red?: 0 | 1
   is_index?: 0 | 1
-  is_first?: 0 | 1
+  /** 0, or when the headline was bought (the demo's headlines hold 1). */
+  is_first?: number
+  duplicate_tasks?: number
+  release_cents?: number
+  release_key?: string | null
   created_at?: number
+  ended_at?: number | null
   steps: Step[]
 }
 
@@ -65,7 +71,12 @@ export interface TaskRow {
   is_red: number
   is_index: number
   is_first: number
+  duplicate_tasks: number
+  release_cents: number
+  reject_reason: string
+  reject_img: string
   created_at: number
+  ended_at: number | null
 }
 
 /** One task in a list, as the task card reads it. */
@@ -125,7 +136,8 @@ const toSummary = (r: SummaryRow): TaskSummary => ({
   id: r.id,
   member_id: r.member_id,
   head_portrait: r.head_portrait,
-  roof: r.roof,
+  // A refreshed task holds the time of its refresh; the card only tells boosted or not.
+  roof: r.roof > 0 ? 1 : 0,
   reward_title: r.reward_title,
   classify_type: r.classify_type,
   entry_name: r.entry_name,
@@ -219,8 +231,8 @@ export class Tasks {
 
   private async readHeadlines(limit: number): Promise<Headline[]> {
     const rows = await listed(this.db.selectFrom('tasks').select(['id', 'reward_title', 'reward_cents']))
-      .where('is_first', '=', sql.lit(1))
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(sql.lit(limit))
+      .where('is_first', '>', sql.lit(0))
+      .orderBy('is_first', 'desc').orderBy('id', 'desc').limit(sql.lit(limit))
       .execute()
     return rows.map(r => ({ id: r.id, reward_title: r.reward_title, reward_money: centsToText(r.reward_cents) }))
   }
@@ -319,14 +331,24 @@ export class Tasks {
       is_red: t.is_red ?? 0,
       is_index: t.is_index ?? 0,
       is_first: t.is_first ?? 0,
+      duplicate_tasks: t.duplicate_tasks ?? 2,
+      release_cents: t.release_cents ?? 0,
+      release_key: t.release_key ?? null,
       created_at: now,
       updated_at: now,
+      ended_at: t.ended_at ?? null,
     }).returning('id').executeTakeFirstOrThrow()
-    if (t.steps.length > 0) {
+    await this.putSteps(id, t.steps, db)
+    return id
+  }
+
+  /** The task's steps become `steps`, in the caller's transaction. */
+  async putSteps(taskId: number, steps: Step[], db: Db): Promise<void> {
+    await db.deleteFrom('task_steps').where('task_id', '=', taskId).execute()
+    if (steps.length > 0) {
       await db.insertInto('task_steps')
-        .values(t.steps.map((s, i) => ({ task_id: id, position: i, type: s.type, explain: s.explain, count: s.count, img: s.img })))
+        .values(steps.map((s, i) => ({ task_id: taskId, position: i, type: s.type, explain: s.explain, count: s.count, img: s.img })))
         .execute()
     }
-    return id
   }
 }

@@ -56,7 +56,7 @@ describe('/v1/member/hall/mold', () => {
     expect(code).toBe(200)
     expect(data.high.map((c: { name: string }) => c.name)).toEqual(['APP注册', '实名认证'])
     expect(data.simple).toHaveLength(1)
-    expect(data.other[0]).toEqual({ id: cat.other, name: '问卷调查', icon: '/files/icon.svg', price: '1.00', quota: 1, ensure: 0 })
+    expect(data.other[0]).toEqual({ id: cat.other, name: '问卷调查', icon: '/files/icon.svg', price: 1, quota: 1, ensure: 0 })
     expect(typeof data.rules).toBe('string')
     expect(data.coverCharge).toBe(10)
   })

@@ -1,12 +1,14 @@
 import { sql, type Transaction } from 'kysely'
 import QRCode from 'qrcode'
 import type { Queryable, Schema } from '../db'
+import { LedgerKind } from '../domain/ledger'
 import { picturePath, type PictureExt } from '../domain/pictures'
 import { Audit, StepKind, TaskStatus, type CategoryGroup, type Step } from '../domain/tasks'
 import { HOUR } from '../domain/time'
 import type { Services } from '../services'
 import { AGREEMENT, DIVIDEND_RULE, INVITE_RULE, PRIVACY, PUBLISH_RULE, RANK_RULE } from './documents'
 import { cardSvg, discSvg, phoneSvg } from './pictures'
+import { seedReviews } from './reviews'
 
 export const DEMO_PASSWORD = 'tarvelo123'
 
@@ -73,6 +75,9 @@ const PUBLISHERS = [
   { username: '13800000014', nickname: '阿福电商', openid: null, letter: '福', color: '#eb5757' },
   { username: '13800000015', nickname: '云朵问卷', openid: null, letter: '云', color: '#f2994a' },
 ]
+
+/** The demo publisher's balance: 500.00 yuan. */
+export const DEMO_PUBLISHER_BALANCE = 50_000
 
 /** How many ordinary running tasks the hall gets besides the showcase task. */
 export const SEED_TASKS = 120
@@ -148,6 +153,7 @@ export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seede
     ...st, is_img: st.type === StepKind.screenshot ? demo!.screenshotExample : '', is_count: st.type === StepKind.text ? '8888' : '',
   }))
   await enrolments.submit(workerId, taken[1]!.id, submitted, proof)
+  await seedReviews(s, DEMO_MEMBERS)
   return 'demo'
 }
 
@@ -219,8 +225,8 @@ async function writeDemo(s: Services, trx: Transaction<Schema>, pics: DemoPictur
       reward_integral_cents: i % 4 === 1 ? (i % 8 === 1 ? 1250 : 500) : 0,
       reward_quota: quota,
       surplus_number: full ? 0 : quota - Math.floor(rnd() * Math.min(quota, 8)),
-      submit_time: pick([1, 2, 6, 24]),
-      audit_time: pick([12, 24, 48]),
+      submit_time: pick([1, 6, 24, 72]),
+      audit_time: pick([3, 24, 48]),
       guarantee_cents: cat.ensure > 0 ? 500 : 0,
       roof: i % 13 === 0 ? 1 : 0,
       is_red: i % 7 === 3 ? 1 : 0,
@@ -256,7 +262,8 @@ async function writeDemo(s: Services, trx: Transaction<Schema>, pics: DemoPictur
     ],
   }, trx)
 
-  // The demo publisher's tasks in the other states, for the publisher's own lists.
+  // The demo publisher's tasks in the other states, for the publisher's own lists; the
+  // ended and the taken-down one with the time they ended, the taken-down one with no free places.
   const otherStates: [string, number, number][] = [
     ['已暂停的示例任务', TaskStatus.paused, Audit.approved],
     ['等待平台审核的示例任务', TaskStatus.running, Audit.waiting],
@@ -265,14 +272,26 @@ async function writeDemo(s: Services, trx: Transaction<Schema>, pics: DemoPictur
     ['已下架的示例任务', TaskStatus.takenDown, Audit.approved],
   ]
   for (const [i, [title, status, audit]] of otherStates.entries()) {
+    const created = now - (i + 1) * 3 * HOUR
+    const over = status === TaskStatus.ended || status === TaskStatus.takenDown
     await tasks.create({
       member_id: publisherIds[0]!, category_id: categoryIds[3]!, entry_name: '演示', reward_title: title,
-      task_describe: '用于展示任务管理的各个状态。', reward_cents: 50, reward_quota: 10,
-      submit_time: 2, audit_time: 24, status, audit, created_at: now - (i + 1) * 3 * HOUR,
+      task_describe: '用于展示任务管理的各个状态。', reward_cents: 50, reward_quota: 20,
+      surplus_number: over ? 0 : 20, submit_time: 6, audit_time: 24, duplicate_tasks: 1, status, audit,
+      created_at: created, ended_at: over ? created + 2 * HOUR : null,
       steps: [{ type: StepKind.screenshot, explain: '上传截图', count: '', img: screenshotExample }],
     }, trx)
   }
-  await trx.updateTable('tasks').set({ reject_reason: '任务描述不清晰，请补充步骤说明' }).where('audit', '=', Audit.rejected).execute()
+  await trx.updateTable('tasks')
+    .set({ reject_reason: '任务描述不清晰，请补充步骤说明', reject_img: JSON.stringify([illustration]) })
+    .where('audit', '=', Audit.rejected).execute()
+
+  // Enough balance to publish several tasks, with the statement entry that put it there.
+  await trx.updateTable('members').set({ balance_cents: DEMO_PUBLISHER_BALANCE }).where('id', '=', publisherIds[0]!).execute()
+  await trx.insertInto('ledger').values({
+    member_id: publisherIds[0]!, amount_cents: DEMO_PUBLISHER_BALANCE, balance_after_cents: DEMO_PUBLISHER_BALANCE,
+    kind: LedgerKind.credit, note: '平台充值', created_at: now,
+  }).execute()
 
   for (const [i, b] of pics.banners.entries()) {
     await trx.insertInto('banners').values({ title: b.title, img_url: b.img, detail: b.detail, sort: i }).execute()

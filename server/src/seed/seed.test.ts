@@ -191,3 +191,27 @@ describe('a start outside development mode', () => {
     }
   })
 })
+
+describe('the demo publisher', () => {
+  it('holds tasks in every tab of the list, and enough balance to publish', async () => {
+    const token = (await t.post('/v1/member/member/login', { username: DEMO_MEMBERS.publisher, password: DEMO_PASSWORD, group: 'app' })).data.access_token
+    const tab = async (type: number) => (await t.post('/v1/member/task/reward-management', { type, page: 1 }, token)).data
+    const running = await tab(1)
+    expect(running.map((x: { status: number }) => x.status)).toEqual(expect.arrayContaining([1, 3]))
+    expect(await tab(2)).toHaveLength(1)
+    const [refused] = await tab(3)
+    expect(refused.reject_count).not.toBe('')
+    expect(refused.reject_img).toHaveLength(1)
+    expect((await t.request({ method: 'GET', url: refused.reject_img[0] })).statusCode).toBe(200)
+    expect((await tab(4))[0]).toMatchObject({ status: 2, end_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect((await tab(5))[0]).toMatchObject({ status: 10 })
+
+    expect(await t.value('SELECT balance_cents FROM members WHERE username = ?', DEMO_MEMBERS.publisher)).toBe(50_000)
+    // The refused task goes back to waiting when released again with its own terms.
+    const terms = (await t.post('/v1/member/task/edit-detail', { task_id: refused.id }, token)).data
+    const total = (Number(terms.reward_price) + Number(terms.guarantee_sum)) * terms.reward_quota
+    const res = await t.post('/v1/member/hall/release', { ...terms, advance_money: total.toFixed(2) }, token)
+    expect(res).toMatchObject({ code: 200, data: { id: refused.id } })
+    expect(await tab(3)).toEqual([])
+  })
+})

@@ -165,18 +165,19 @@ export class WebHost {
     this.back(above)
   }
 
-  closeTo(name: WindowName): void {
+  closeTo(name: WindowName): boolean {
     let index = -1
     if (name !== 'root') {
       for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].name === name) { index = i; break }
-      if (index < 0) return
+      if (index < 0) return false
     }
     const from = index + 1
     const count = this.stack.length - from
-    if (count <= 0) return
+    if (count <= 0) return true
     for (const w of this.stack.slice(from).reverse()) this.destroy(w)
     this.stack.length = from
     this.back(count)
+    return true
   }
 
   selectTab(index: number): void {

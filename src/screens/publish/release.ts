@@ -1,0 +1,43 @@
+// How the two step editors end: one release or save at a time, then back to
+// the publisher's task list.
+import type { Container } from '@/frame/container'
+import { isOk, type ApiAnswer } from '@/net'
+import type { TaskStep } from '@/tasks/types'
+
+/**
+ * Sends through `call` unless a send is still out: one tap is one task and one
+ * charge. A refusal frees the button for another try; a success sends `addTask`
+ * and goes back to the task list, the button staying taken while the window
+ * closes. An answer of 401 never comes back (the login window opens instead) and
+ * the button stays taken: a login closes this window anyway.
+ */
+export function releaseOnce(container: Container): (call: () => Promise<ApiAnswer>) => Promise<void> {
+  let inFlight = false
+  return async call => {
+    if (inFlight) return
+    inFlight = true
+    const res = await call()
+    container.toast(res.message)
+    if (!isOk(res)) {
+      inFlight = false
+      return
+    }
+    container.send('addTask')
+    backToTaskList(container)
+  }
+}
+
+/**
+ * Closes back to the task list; when publishing began in the hall there is none
+ * open, so the list opens over the root, where the new task waits for approval.
+ */
+export function backToTaskList(container: Container): void {
+  if (container.closeTo('taskList')) return
+  container.closeTo('root')
+  container.openWindow('taskList', { title: '悬赏管理' })
+}
+
+/** A copy of a step list as plain records, apart from the list the editor changes. */
+export function plainSteps(steps: unknown): TaskStep[] {
+  return Array.isArray(steps) ? (JSON.parse(JSON.stringify(steps)) as TaskStep[]) : []
+}
