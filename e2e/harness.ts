@@ -43,7 +43,7 @@ export interface Running {
 
 export async function startApp(): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'))
-  const distDir = path.resolve('dist')
+  const distDir = path.resolve(process.env.E2E_DIST ?? 'dist')
   if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('build the client first (npm run build:e2e)')
   if (!builtWithHooks(distDir)) throw new Error('the client in dist/ was built without the test hooks: npm run build:e2e')
   const app = await build({ dataDir, dev: true, seed: true, distDir })

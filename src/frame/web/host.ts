@@ -76,6 +76,8 @@ export class WebHost {
   private tabLayers: HTMLElement[] = []
   private tabTapListeners = new Set<(index: number) => void>()
   private ignorePops = 0
+  /** History entries of windows opened while a back was still on its way. */
+  private heldEntries = 0
   private nextId = 1
   private closedApp = false
   private deferredStarted = false
@@ -148,7 +150,7 @@ export class WebHost {
     })
     this.stack.push(win)
     win.el.style.zIndex = String(10 + this.stack.length)
-    history.pushState({ tarvelo: this.stack.length }, '')
+    this.pushEntry()
     this.mount(win)
     if (win.el.classList.contains('win-entering')) {
       requestAnimationFrame(() => requestAnimationFrame(() => win.el.classList.remove('win-entering')))
@@ -253,20 +255,34 @@ export class WebHost {
   // ---- history ----
 
   private back(count: number): void {
+    // Windows whose entries are still held take theirs back without the browser.
+    const held = Math.min(this.heldEntries, count)
+    this.heldEntries -= held
+    if (count - held <= 0) return
     this.ignorePops++
-    history.go(-count)
+    history.go(held - count)
+  }
+
+  private pushEntry(): void {
+    // The browser goes back later, not at once: an entry pushed before it arrives
+    // would be the one taken away, and the next back would leave the app.
+    if (this.ignorePops > 0) this.heldEntries++
+    else history.pushState({ tarvelo: this.stack.length }, '')
   }
 
   private onPopState(): void {
     if (this.ignorePops > 0) {
       this.ignorePops--
+      if (this.ignorePops === 0) {
+        for (; this.heldEntries > 0; this.heldEntries--) history.pushState({ tarvelo: this.stack.length - this.heldEntries + 1 }, '')
+      }
       return
     }
     const top = this.stack[this.stack.length - 1]
     if (!top) return
     // The back only closed a sheet, dialog or preview: keep the window and its entry.
     if (this.dismissOverlay(top) || hasOpenPopup(top.el)) {
-      history.pushState({ tarvelo: this.stack.length }, '')
+      this.pushEntry()
       return
     }
     this.destroy(top)
