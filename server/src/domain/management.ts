@@ -104,14 +104,17 @@ export class TaskManagement {
 
     const [member, counts, prices] = await Promise.all([
       this.db.selectFrom('members').select('head_portrait').where('id', '=', memberId).executeTakeFirst(),
-      this.db.selectFrom('enrolments').select(['task_id', 'status', eb => eb.fn.countAll<number>().as('n')])
+      this.db.selectFrom('enrolments').select(['task_id', 'status', 'wq_status', eb => eb.fn.countAll<number>().as('n')])
         .where('task_id', 'in', rows.map(r => r.id))
-        .groupBy(['task_id', 'status'])
+        .groupBy(['task_id', 'status', 'wq_status'])
         .execute(),
       Promise.all((['index', 'first', 'roof'] as const).map(p => this.content.priceSetting(PROMOTIONS[p].setting))),
     ])
-    const tally = (taskId: number, states: readonly number[]) =>
-      counts.filter(c => c.task_id === taskId && states.includes(c.status)).reduce((sum, c) => sum + Number(c.n), 0)
+    // A dispute the platform has ruled on is settled: for the worker it is a completed
+    // place, for the publisher its place went back to the task.
+    const tally = (taskId: number, states: readonly number[], ruled?: number) =>
+      counts.filter(c => c.task_id === taskId && states.includes(c.status) && (ruled === undefined || Number(c.wq_status) === ruled))
+        .reduce((sum, c) => sum + Number(c.n), 0)
     const price = (cents: number | null) => (cents === null ? '' : centsToText(cents))
     return rows.map(r => ({
       id: r.id,
@@ -121,10 +124,10 @@ export class TaskManagement {
       reward_money: centsToText(r.reward_cents),
       reward_integral: pointsToNumber(r.reward_integral_cents),
       reward_quota: r.reward_quota,
-      complete: tally(r.id, [EnrolmentStatus.passed]),
+      complete: tally(r.id, [EnrolmentStatus.passed]) + tally(r.id, DISPUTED, 1),
       conduct: tally(r.id, IN_PROGRESS),
       surplus: r.surplus_number,
-      state: tally(r.id, DISPUTED),
+      state: tally(r.id, DISPUTED, 0),
       await: tally(r.id, [EnrolmentStatus.submitted]),
       created_at: formatTime(r.created_at),
       end_time: formatTime(r.ended_at),
@@ -190,6 +193,8 @@ export class TaskManagement {
   private async unpaidPlaces(trx: Queryable, task: LockedTask): Promise<number> {
     const row = await trx.selectFrom('enrolments').select(eb => eb.fn.countAll<number>().as('n'))
       .where('task_id', '=', task.id).where('status', 'in', OPEN_STATES)
+      // Ruled disputes are settled, whichever way they went.
+      .where(eb => eb.or([eb('status', 'not in', DISPUTED), eb('wq_status', '=', 0)]))
       .executeTakeFirstOrThrow()
     return task.surplus_number + Number(row.n)
   }

@@ -70,6 +70,11 @@ describe('/v1/member/task/reward-management', () => {
       ordinary_index: '10.00', ordinary_first: '5.00', ordinary_roof: '1.00', reject_count: '', reject_img: [],
     })
 
+    // Ruled disputes are settled: for the worker a completed place, for the publisher no longer open.
+    await t.query('UPDATE enrolments SET wq_status = ? WHERE task_id = ? AND status = ?', 1, running, EnrolmentStatus.appealed)
+    await t.query('UPDATE enrolments SET wq_status = ? WHERE task_id = ? AND status = ?', 9, running, EnrolmentStatus.reported)
+    expect((await list(p.token, 1))[0]).toMatchObject({ complete: 2, state: 0 })
+
     const ended = await task(p, { status: TaskStatus.ended, ended_at: t.clock.now() - 60 })
     expect((await list(p.token, 4))[0]).toMatchObject({ id: ended, end_time: formatTime(t.clock.now() - 60) })
 
