@@ -1,10 +1,12 @@
 // Journeys: the built client served by the real server on a fresh data folder,
 // driven in Debian's Chromium at a phone size.
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { promisify } from 'node:util'
+import QRCode from 'qrcode'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../server/src/app'
 
@@ -122,4 +124,34 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.SHOTS) return
   fs.mkdirSync(process.env.SHOTS, { recursive: true })
   await page.screenshot({ path: path.join(process.env.SHOTS, `${name}.png`) })
+}
+
+export const tab = (page: Page, label: string) => page.locator('.root-bar .van-tabbar-item', { hasText: label })
+export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+/** Logs in through the login window that the "我的" tab opens for a visitor. */
+export async function login(page: Page, phone: string, password: string): Promise<void> {
+  await tab(page, '我的').tap()
+  const win = windowLayer(page, 'login')
+  await win.locator('.login-username').fill(phone)
+  await win.locator('.login-password').fill(password)
+  await win.locator('.login-submit').tap()
+  await win.waitFor({ state: 'detached' })
+}
+
+/** Picks a QR picture of `text` from the album, through the source sheet and the preview of `win`. */
+export async function pickPicture(page: Page, win: Locator, opener: Locator, text: string): Promise<void> {
+  await opener.tap()
+  const picture = { name: 'picture.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text) }
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.van-action-sheet__item', { hasText: '打开本地相册' }).tap()])
+  await chooser.setFiles(picture)
+  await win.locator('.shell-preview-ok').tap()
+}
+
+/** The operator's command line, on the journey's own database. */
+export async function admin(run: Running, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin.ts', ...args], {
+    env: { ...process.env, DATA_DIR: run.dataDir, DATABASE_URL: '' },
+  })
+  return stdout
 }

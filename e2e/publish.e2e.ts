@@ -1,9 +1,6 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import QRCode from 'qrcode'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, freshPage, shot, startApp, tabLayer, windowLayer, type Running } from './harness'
+import { admin, DEMO, freshPage, login, pickPicture, shot, startApp, tab, tabLayer, toast, windowLayer, type Running } from './harness'
 
 let run: Running
 
@@ -12,32 +9,7 @@ beforeAll(async () => {
 })
 afterAll(async () => run?.close())
 
-const tab = (page: Page, label: string) => page.locator('.root-bar .van-tabbar-item', { hasText: label })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
-async function login(page: Page, phone: string, password: string) {
-  await tab(page, '我的').tap()
-  const win = windowLayer(page, 'login')
-  await win.locator('.login-username').fill(phone)
-  await win.locator('.login-password').fill(password)
-  await win.locator('.login-submit').tap()
-  await win.waitFor({ state: 'detached' })
-}
-
-/** The operator's command line, on the journey's own database. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin.ts', ...args], {
-    env: { ...process.env, DATA_DIR: run.dataDir, DATABASE_URL: '' },
-  })
-  return stdout
-}
-
-async function pickPicture(page: Page, win: Locator, text: string) {
-  const picture = { name: `${text}.png`, mimeType: 'image/png', buffer: await QRCode.toBuffer(text) }
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.van-action-sheet__item', { hasText: '打开本地相册' }).tap()])
-  await chooser.setFiles(picture)
-  await win.locator('.shell-preview-ok').tap()
-}
 
 async function openTaskList(page: Page) {
   await tab(page, '我的').tap()
@@ -96,14 +68,12 @@ describe('a publisher', () => {
     })
     await add(2, async () => {
       await area.fill('看图说明')
-      await second.locator('.steps-pick').tap()
-      await pickPicture(page, second, 'illustration')
+      await pickPicture(page, second, second.locator('.steps-pick'), 'illustration')
       await second.locator('.steps-thumb').waitFor()
     })
     await add(3, async () => {
       await area.fill('扫码下载')
-      await second.locator('.steps-pick').tap()
-      await pickPicture(page, second, 'https://example.com/app')
+      await pickPicture(page, second, second.locator('.steps-pick'), 'https://example.com/app')
       await second.locator('.steps-thumb').waitFor()
     })
     await add(4, async () => {
@@ -112,8 +82,7 @@ describe('a publisher', () => {
     })
     await add(5, async () => {
       await area.fill('截图注册成功页')
-      await second.locator('.steps-pick').tap()
-      await pickPicture(page, second, 'example')
+      await pickPicture(page, second, second.locator('.steps-pick'), 'example')
       await second.locator('.steps-thumb').waitFor()
     })
     await add(6, async () => {
@@ -151,7 +120,7 @@ describe('a publisher', () => {
     await list.waitFor({ state: 'detached' })
     expect(await tabLayer(page, 'hall').isVisible()).toBe(true)
 
-    expect(await admin('approve', id!)).toContain(id!)
+    expect(await admin(run, 'approve', id!)).toContain(id!)
 
     // A worker finds it by its number and sees its steps.
     const worker = await freshPage(run)

@@ -1,9 +1,6 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import QRCode from 'qrcode'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, freshPage, shot, startApp, tabLayer, windowLayer, type Running } from './harness'
+import { admin, DEMO, freshPage, login, pickPicture, shot, startApp, tab, tabLayer, toast, windowLayer, type Running } from './harness'
 
 let run: Running
 
@@ -14,32 +11,11 @@ afterAll(async () => run?.close())
 
 const TASK = '121'
 
-const tab = (page: Page, label: string) => page.locator('.root-bar .van-tabbar-item', { hasText: label })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-
-async function login(page: Page, phone: string, password: string) {
-  await tab(page, '我的').tap()
-  const win = windowLayer(page, 'login')
-  await win.locator('.login-username').fill(phone)
-  await win.locator('.login-password').fill(password)
-  await win.locator('.login-submit').tap()
-  await win.waitFor({ state: 'detached' })
-}
 
 /** The balance the operator's command line reports for a member. */
 async function balance(phone: string): Promise<string> {
-  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin.ts', 'member', phone], {
-    env: { ...process.env, DATA_DIR: run.dataDir, DATABASE_URL: '' },
-  })
+  const stdout = await admin(run, 'member', phone)
   return /balance:\s*(\S+)/.exec(stdout)?.[1] ?? stdout
-}
-
-async function pickPicture(page: Page, win: Locator, opener: Locator, text: string) {
-  await opener.tap()
-  const picture = { name: `${text}.png`, mimeType: 'image/png', buffer: await QRCode.toBuffer(text) }
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.van-action-sheet__item', { hasText: '打开本地相册' }).tap()])
-  await chooser.setFiles(picture)
-  await win.locator('.shell-preview-ok').tap()
 }
 
 /** The publisher's review queue of the demo task. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
-import type { CDPSession, Page } from 'playwright-core'
-import { DEMO, freshPage as openPage, shot, startApp, tabLayer, windowLayer, type Running } from './harness'
+import type { CDPSession } from 'playwright-core'
+import { DEMO, freshPage as openPage, login, shot, startApp, tab, tabLayer, toast, windowLayer, type Running } from './harness'
 
 let run: Running
 
@@ -23,17 +23,6 @@ async function untilNoRecentTap(cdp: CDPSession): Promise<void> {
   await expect.poll(() => pageValue(cdp, 'navigator.userActivation.isActive'), { timeout: 10_000, interval: 250 }).toBe(false)
 }
 
-const tab = (page: Page, label: string) => page.locator('.root-bar .van-tabbar-item', { hasText: label })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-
-async function login(page: Page, phone: string, password: string) {
-  await tab(page, '我的').tap()
-  const win = windowLayer(page, 'login')
-  await win.locator('.login-username').fill(phone)
-  await win.locator('.login-password').fill(password)
-  await win.locator('.login-submit').tap()
-  await win.waitFor({ state: 'detached' })
-}
 
 describe('first start', () => {
   it('shows the agreement over the privacy policy and remembers the acceptance', async () => {
