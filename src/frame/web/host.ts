@@ -87,7 +87,7 @@ export class WebHost {
     this.store = options.store ?? jsonStore(window.localStorage)
     this.native = options.native ?? createNative(this)
     this.rootUi = reactive({ selected: 0, shown: TABS.map(() => false), onTap: (i: number) => this.tabTapped(i) })
-    window.addEventListener('popstate', () => this.onPopState())
+    window.addEventListener('popstate', event => this.onPopState(event))
   }
 
   /** Opens `root` with its first tab. */
@@ -270,7 +270,7 @@ export class WebHost {
     else history.pushState({ tarvelo: this.stack.length }, '')
   }
 
-  private onPopState(): void {
+  private onPopState(event: PopStateEvent): void {
     if (this.ignorePops > 0) {
       this.ignorePops--
       if (this.ignorePops === 0) {
@@ -281,7 +281,13 @@ export class WebHost {
     const top = this.stack[this.stack.length - 1]
     if (!top) return
     // The back only closed a sheet, dialog or preview: keep the window and its entry.
-    if (this.dismissOverlay(top) || hasOpenPopup(top.el)) {
+    if (this.dismissOverlay(top)) {
+      // The kit's own popups close on every popstate; one under the sheet stays.
+      event.stopImmediatePropagation()
+      this.pushEntry()
+      return
+    }
+    if (hasOpenPopup(top.el)) {
       this.pushEntry()
       return
     }

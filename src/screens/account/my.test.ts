@@ -80,6 +80,7 @@ describe('my', () => {
       ['myTask', '我的任务'],
       ['report', '举报维权'],
       ['notice', '我的消息'],
+      ['bonus', '每月分红'],
       ['contact', '联系我们'],
       ['help', '教程帮助'],
       ['feedback', '意见反馈'],

@@ -51,7 +51,7 @@ async function tab(w: W, type: number) {
   await settle()
 }
 
-const dialog = (w: W, name: string) => w.find(`.tlist-dialog-${name}`)
+const dialog = (w: W, name: string) => w.find(`.box-dialog-${name}`)
 const isOpen = (w: W, name: string) => {
   const el = dialog(w, name)
   return el.exists() && (el.element as HTMLElement).style.display !== 'none'
@@ -221,7 +221,7 @@ describe('taskList', () => {
     })
     await tap(card(wrapper, 3), button)
     expect(isOpen(wrapper, 'promo')).toBe(true)
-    expect(dialog(wrapper, 'promo').find('.tlist-dialog-title').text()).toBe(title)
+    expect(dialog(wrapper, 'promo').find('.box-dialog-title').text()).toBe(title)
     expect(dialog(wrapper, 'promo').find('input').exists()).toBe(false)
     await tap(dialog(wrapper, 'promo'), '支付')
     expect(server.to(path).map(r => r.params)).toEqual([{ task_id: '3' }])
@@ -256,7 +256,7 @@ describe('taskList', () => {
     })
     await tap(card(wrapper, 1), '悬赏红包')
     const red = dialog(wrapper, 'red')
-    expect(red.find('.tlist-dialog-title').text()).toBe('悬赏红包')
+    expect(red.find('.box-dialog-title').text()).toBe('悬赏红包')
     expect(input(wrapper, 'red-price').attributes('placeholder')).toBe('最少0.1元')
     expect(input(wrapper, 'red-count').attributes('placeholder')).toBe('最多5个红包')
     expect((input(wrapper, 'red-mode').element as HTMLInputElement).value).toBe('悬赏红包')
@@ -288,7 +288,7 @@ describe('taskList', () => {
       '/v1/member/task/rising-prices': { code: 200, message: '上调成功' },
     })
     await tap(card(wrapper, 1), '上调价格')
-    expect(dialog(wrapper, 'rise').find('.tlist-dialog-title').text()).toBe('增加悬赏')
+    expect(dialog(wrapper, 'rise').find('.box-dialog-title').text()).toBe('增加悬赏')
     expect(dialog(wrapper, 'rise').text()).toContain('剩余数量:5个')
     expect(input(wrapper, 'rise-amount').attributes('placeholder')).toBe('最低0.1元')
     await input(wrapper, 'rise-amount').setValue('0.1')
@@ -309,7 +309,7 @@ describe('taskList', () => {
       '/v1/member/task/additional-quantity': { code: 200, message: '追加成功' },
     })
     await tap(card(wrapper, 1), '追加数量')
-    expect(dialog(wrapper, 'add').find('.tlist-dialog-title').text()).toBe('增加数量')
+    expect(dialog(wrapper, 'add').find('.box-dialog-title').text()).toBe('增加数量')
     expect(dialog(wrapper, 'add').text()).toContain('悬赏单价:1.50元')
     expect(input(wrapper, 'add-count').attributes('placeholder')).toBe('输入增加数量')
     await input(wrapper, 'add-count').setValue('3')
@@ -329,7 +329,7 @@ describe('taskList', () => {
     await tap(card(wrapper, 1), '悬赏红包')
     await input(wrapper, 'red-price').setValue('0.3')
     await input(wrapper, 'red-count').setValue('2')
-    await dialog(wrapper, 'red').find('.tlist-dialog-close').trigger('click')
+    await dialog(wrapper, 'red').find('.box-dialog-close').trigger('click')
     await settle()
     expect(isOpen(wrapper, 'red')).toBe(false)
 
@@ -355,12 +355,12 @@ describe('taskList', () => {
     await tap(card(wrapper, 5), '查看原因')
     const reason = dialog(wrapper, 'reason')
     expect(isOpen(wrapper, 'reason')).toBe(true)
-    expect(reason.find('.tlist-dialog-title').text()).toBe('审核失败')
+    expect(reason.find('.box-dialog-title').text()).toBe('审核失败')
     expect(reason.find('.tlist-reason-heading').text()).toBe('失败原因')
     expect(reason.find('.tlist-reason-text').text()).toBe('图片不清晰')
     expect(reason.findAll('.tlist-reason-pictures img').map(i => i.attributes('src'))).toEqual(['/r1.png', '/r2.png'])
     expect(reason.findAll('button')).toHaveLength(0)
-    await reason.find('.tlist-dialog-close').trigger('click')
+    await reason.find('.box-dialog-close').trigger('click')
     await settle()
     expect(isOpen(wrapper, 'reason')).toBe(false)
   })
@@ -456,12 +456,12 @@ describe('taskList', () => {
     const held = server.hold('/v1/member/task/headlines')
     await tap(card(wrapper, 1), '头条')
     await tap(dialog(wrapper, 'promo'), '支付')
-    await dialog(wrapper, 'promo').find('.tlist-dialog-close').trigger('click')
+    await dialog(wrapper, 'promo').find('.box-dialog-close').trigger('click')
     await tap(card(wrapper, 2), '刷新')
     held.release({ code: 200, message: '成功' })
     await settle()
     expect(isOpen(wrapper, 'promo')).toBe(true)
-    expect(dialog(wrapper, 'promo').find('.tlist-dialog-title').text()).toBe('刷新0.50元/次')
+    expect(dialog(wrapper, 'promo').find('.box-dialog-title').text()).toBe('刷新0.50元/次')
   })
 
   const REFUSED: Reply = { code: 400, message: '余额不足' }
