@@ -10,6 +10,8 @@ import { MAX_PICTURE_BYTES, MAX_PIXELS, pictureSize, sniffImage } from './domain
 import { formatTime } from './domain/time'
 import { createServices } from './services'
 import { isReviewCommand, parseReviewCommand, REVIEW_USAGE, runReviewCommand, type ReviewCommand } from './adminReview'
+import { isPromotionCommand, parsePromotionCommand, PROMOTION_USAGE, runPromotionCommand, type PromotionCommand } from './adminPromotion'
+import { isMoneyCommand, MONEY_USAGE, parseMoneyCommand, runMoneyCommand, type MoneyCommand } from './adminMoney'
 
 // The operator's command line: `npm run admin -- <command> ...`.
 // Exit codes: 0 done; 1 refused (unknown task or member, task not waiting) or no database; 2 bad arguments or settings.
@@ -27,6 +29,8 @@ commands:
   sweep                      run the time limits now: sign-ups past their deadline time out, submissions
                              not reviewed in time pass, failed proofs not resubmitted in time close
 ${REVIEW_USAGE}
+${PROMOTION_USAGE}
+${MONEY_USAGE}
 
 The database comes from the environment: DATABASE_URL for PostgreSQL, otherwise the SQLite file in DATA_DIR (./data).`
 
@@ -38,6 +42,8 @@ export type Command =
   | { name: 'sweep' }
   | { name: 'help' }
   | ReviewCommand
+  | PromotionCommand
+  | MoneyCommand
 
 class UsageError extends Error {}
 
@@ -113,6 +119,8 @@ export function parseCommand(argv: string[]): Command {
       throw new UsageError('missing the command')
     default:
       if (isReviewCommand(name)) return parseReviewCommand(name, args, message => new UsageError(message))
+      if (isPromotionCommand(name)) return parsePromotionCommand(name, args, message => new UsageError(message))
+      if (isMoneyCommand(name)) return parseMoneyCommand(name, args, message => new UsageError(message))
       throw new UsageError(`unknown command "${name}"`)
   }
 }
@@ -209,6 +217,16 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
           `not reviewed in time passed, ${returned} failed proof${returned === 1 ? '' : 's'} not resubmitted in time closed`)
         break
       }
+      case 'feedback':
+      case 'contact':
+        await runPromotionCommand(command, services, out)
+        break
+      case 'withdrawals':
+      case 'payout':
+      case 'refuse-withdrawal':
+      case 'dividend':
+        if (!(await runMoneyCommand(command, services, out))) return refused(err, `withdrawal ${'id' in command ? command.id : ''} is not waiting`)
+        break
       default:
         await runReviewCommand(command, services, out)
     }

@@ -15,6 +15,10 @@ import { fileRoutes, pictureRoutes, UPLOAD_PATH } from './routes/file'
 import { hallRoutes } from './routes/hall'
 import { indexRoutes } from './routes/index'
 import { memberRoutes } from './routes/member'
+import { accountRoutes } from './routes/account'
+import { devPayRoutes, moneyRoutes } from './routes/money'
+import { DEV_PAY_NOTIFY_SECRET, DEV_WECHAT_APP_ID, DEV_WECHAT_MCH_ID } from './domain/payments'
+import { promotionRoutes } from './routes/promotion'
 import { publishRoutes } from './routes/publish'
 import { rankingRoutes } from './routes/ranking'
 import { reviewRoutes } from './routes/review'
@@ -59,6 +63,11 @@ export interface BuildOptions {
   publicUrl?: string | null
   /** Proxies in front whose forwarded client addresses are believed (TRUST_PROXY). */
   trustProxy?: string[]
+  /** PAY_NOTIFY_SECRET: the key of WeChat Pay's payment notices; in development mode a published default. */
+  payNotifySecret?: string | null
+  /** WECHAT_APP_ID and WECHAT_MCH_ID, for the recharge orders; development defaults in development mode. */
+  wechatAppId?: string | null
+  wechatMchId?: string | null
   /** Tests only: a lower scrypt cost. */
   passwordCost?: ScryptCost
   /** Tests only: shorter time limits on connections. */
@@ -171,6 +180,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     publicUrl,
     clock: opts.clock,
     passwordCost: opts.passwordCost,
+    pay: {
+      secret: opts.payNotifySecret ?? (dev ? DEV_PAY_NOTIFY_SECRET : null),
+      appId: opts.wechatAppId ?? (dev ? DEV_WECHAT_APP_ID : null),
+      mchId: opts.wechatMchId ?? (dev ? DEV_WECHAT_MCH_ID : null),
+    },
   })
 
   const app = Fastify({
@@ -216,6 +230,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   app.decorate('services', services)
+  // Development mode has no SMS gateway: the code goes to the log, and only there.
+  if (dev) services.sms.outlet = (mobile, code) => { app.log.info(`SMS code for ${mobile}: ${code} (development mode)`) }
   app.decorateRequest('memberId', null)
 
   // One wire format: form bodies. A POST without a content type is read as a form
@@ -290,6 +306,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await api.register(centerRoutes, { services })
     await api.register(rankingRoutes, { services })
     await api.register(reviewRoutes, { services })
+    await api.register(accountRoutes, { services })
+    await api.register(moneyRoutes, { services })
+    if (dev) await api.register(devPayRoutes, { services })
+    await api.register(promotionRoutes, { services })
   }, { prefix: '/api' })
 
   if (opts.sweepSeconds) startSweeping(app, opts.sweepSeconds)
@@ -313,7 +333,7 @@ function startSweeping(app: FastifyInstance, seconds: number): void {
         if (n === null) return
         if (n) app.log.info({ swept: n }, 'time limits swept')
         // The same turn clears what only takes room: lapsed sessions and counters whose window has ended.
-        await Promise.all([sessions.prune(), limits.prune()])
+        await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune()])
       })
       .catch(err => app.log.error({ err }, 'sweeping time limits failed'))
       .finally(() => { running = false })

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
+import { DEV_PAY_NOTIFY_SECRET } from './domain/payments'
 import type { PictureStoreKind } from './services'
 
 export interface Config {
@@ -25,6 +26,11 @@ export interface Config {
   log: boolean
   /** WeChat's app secret for the code exchange; stays on the server and out of every log. */
   wechatAppSecret: string | null
+  /** The secret WeChat Pay's payment notices are signed with (PAY_NOTIFY_SECRET); stays on the server and out of every log. */
+  payNotifySecret?: string
+  /** WeChat's app id and the merchant id, put into the recharge orders (WECHAT_APP_ID, WECHAT_MCH_ID). */
+  wechatAppId?: string
+  wechatMchId?: string
 }
 
 const FLAG = /^(1|true|0|false|)$/i
@@ -102,6 +108,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // Not echoed: a near-miss of the real secret would end up in the log.
   if (secret !== null && !/^[0-9a-f]{32}$/i.test(secret)) problems.push('WECHAT_APP_SECRET must be 32 hexadecimal digits')
 
+  const paySecret = env.PAY_NOTIFY_SECRET?.trim() || null
+  // Not echoed, like the app secret.
+  if (paySecret !== null && !/^[\x21-\x7e]{32,128}$/.test(paySecret)) problems.push('PAY_NOTIFY_SECRET must be 32 to 128 printable characters without spaces')
+  if (paySecret === DEV_PAY_NOTIFY_SECRET && !/^(1|true)$/i.test(devText)) {
+    problems.push('PAY_NOTIFY_SECRET is the published development secret; set a secret of your own outside development mode')
+  }
+  const appId = env.WECHAT_APP_ID?.trim() || null
+  if (appId !== null && !/^wx[0-9a-zA-Z]{16}$/.test(appId)) problems.push(`WECHAT_APP_ID must be "wx" and 16 letters or digits, got "${appId}"`)
+  const mchId = env.WECHAT_MCH_ID?.trim() || null
+  if (mchId !== null && !/^\d{8,12}$/.test(mchId)) problems.push(`WECHAT_MCH_ID must be 8 to 12 digits, got "${mchId}"`)
+
   if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
 
   return {
@@ -118,5 +135,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy,
     log: !/^(0|false)$/i.test(logText),
     wechatAppSecret: secret,
+    // Left out when unset (not null), like a setting never named.
+    ...(paySecret !== null ? { payNotifySecret: paySecret } : {}),
+    ...(appId !== null ? { wechatAppId: appId } : {}),
+    ...(mchId !== null ? { wechatMchId: mchId } : {}),
   }
 }

@@ -26,6 +26,9 @@ const app = await build({
   logger: true,
   requestLog: config.log,
   wechatAppSecret: config.wechatAppSecret,
+  payNotifySecret: config.payNotifySecret,
+  wechatAppId: config.wechatAppId,
+  wechatMchId: config.wechatMchId,
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
 }).catch((err: Error) => {

@@ -5,16 +5,26 @@ import { Deadlines } from './domain/deadlines'
 import { Blacklist } from './domain/blacklist'
 import { Disputes } from './domain/disputes'
 import { Enrolments } from './domain/enrolments'
+import { Feedback } from './domain/feedback'
 import { HallCache } from './domain/hallCache'
 import { Limits } from './domain/limits'
 import { Logins } from './domain/logins'
 import { TaskManagement } from './domain/management'
 import { Members } from './domain/members'
+import { Accounts } from './domain/accounts'
+import { AnnualMembership, Dividends } from './domain/dividends'
+import { Payments, type PayOptions } from './domain/payments'
+import { SmsCodes } from './domain/sms'
+import { Statements } from './domain/statements'
+import { Withdrawals } from './domain/withdrawals'
+import { News } from './domain/messages'
 import { Operator } from './domain/operator'
 import { Reviews } from './domain/reviews'
 import { Passwords, type ScryptCost } from './domain/passwords'
 import { DatabasePictures, FolderPictures, PictureAddresses, type PictureStore } from './domain/pictures'
+import { Promotion } from './domain/promotion'
 import { Publishing } from './domain/publishing'
+import { Rankings } from './domain/rankings'
 import { Sessions } from './domain/sessions'
 import { Tasks } from './domain/tasks'
 import { systemClock, type Clock } from './domain/time'
@@ -33,6 +43,8 @@ export interface ServiceOptions {
   clock?: Clock
   /** Lowered by the tests only, so that they need not spend 0.4 s per password. */
   passwordCost?: ScryptCost
+  /** WeChat Pay: the notice secret (PAY_NOTIFY_SECRET), the app and merchant ids; none: no recharges. */
+  pay?: PayOptions
 }
 
 /** Everything the routes work with; one set per app (and so per test database). */
@@ -63,8 +75,26 @@ export interface Services {
   publishing: Publishing
   /** The publisher's own tasks: their list, promotion, places, price, pause, take-down. */
   management: TaskManagement
+  /** SMS codes; their outlet is set where a log or a gateway exists. */
+  sms: SmsCodes
+  /** Registration, password reset and the member's profile. */
+  accounts: Accounts
+  payments: Payments
+  withdrawals: Withdrawals
+  /** The assets summary and the statement of money and points. */
+  statements: Statements
+  dividends: Dividends
+  annual: AnnualMembership
   pictures: PictureStore
   pictureAddresses: PictureAddresses
+  /** PUBLIC_URL: the origin links and picture addresses are given under; null for the request's own. */
+  publicUrl: string | null
+  /** The invitation link and pictures, the promotion figures, friends and contacts. */
+  promotion: Promotion
+  rankings: Rankings
+  feedback: Feedback
+  /** The notices screen's two sections. */
+  news: News
 }
 
 export function createServices(database: Database, opts: ServiceOptions): Services {
@@ -81,6 +111,7 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     : new FolderPictures(path.join(opts.dataDir, 'pictures'))
   const pictureAddresses = new PictureAddresses(pictures, opts.publicUrl ?? null)
   const content = new Content(db)
+  const sms = new SmsCodes(db, limits, clock)
   return {
     db,
     engine,
@@ -103,7 +134,19 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     operator: new Operator(db, clock, hall, pictureAddresses),
     publishing: new Publishing(db, tasks, content, pictureAddresses, clock, hall),
     management: new TaskManagement(db, content, deadlines, clock, hall),
+    sms,
+    accounts: new Accounts(db, members, passwords, sms, limits, pictureAddresses),
+    payments: new Payments(db, clock, opts.pay ?? { secret: null, appId: null, mchId: null }),
+    withdrawals: new Withdrawals(db, clock),
+    statements: new Statements(db),
+    dividends: new Dividends(db, clock),
+    annual: new AnnualMembership(db, clock),
     pictures,
     pictureAddresses,
+    publicUrl: opts.publicUrl ?? null,
+    promotion: new Promotion(db, pictures, pictureAddresses, clock),
+    rankings: new Rankings(db),
+    feedback: new Feedback(db, pictureAddresses, clock),
+    news: new News(db),
   }
 }

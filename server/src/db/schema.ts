@@ -30,6 +30,8 @@ export interface MembersTable {
   integral_cents: Defaulted<number>
   inviter_id: number | null
   created_at: number
+  /** Until when the paid annual membership runs; null when never bought. */
+  annual_until: Defaulted<number | null>
 }
 
 export interface SessionsTable {
@@ -159,6 +161,8 @@ export interface MessagesTable {
   detail: Defaulted<string>
   is_read: Defaulted<number>
   created_at: number
+  /** The other member of the dealing the message is about; null for the platform's own. */
+  from_member_id: Defaulted<number | null>
 }
 
 export interface TutorialsTable {
@@ -166,6 +170,27 @@ export interface TutorialsTable {
   title: string
   detail: Defaulted<string>
   sort: Defaulted<number>
+  created_at: number
+  /** Address of the small picture beside the title; '' for none. */
+  img: Defaulted<string>
+}
+
+/** Members' feedback for the operator; `img_url` is a JSON list of picture addresses. */
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  content: Defaulted<string>
+  img_url: Defaulted<string>
+  created_at: number
+}
+
+/** A member's invitation pictures as stored, and what they were drawn from. */
+export interface InvitationPicturesTable {
+  member_id: number
+  source: string
+  qr_name: string
+  poster_name: string
+  logo_name: string
   created_at: number
 }
 
@@ -229,6 +254,86 @@ export interface LimitsTable {
   ends_at: number
 }
 
+/** SMS codes, as a keyed hash with its salt; a number's newest code is the one that counts. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  salt: string
+  code_hash: string
+  tries: Defaulted<number>
+  created_at: number
+  expires_at: number
+  used_at: Defaulted<number | null>
+}
+
+/** A membership level and its rights; percentages in hundredths of a percent (`_bp`), money in cents. */
+export interface LevelsTable {
+  level: number
+  level_name: string
+  upgrade_points: number
+  procedures_bp: number
+  release_number: number
+  effective_reward_cents: number
+  direct_integral: number
+  effective_two_cents: number
+  indirect_integral: number
+  direct_bp: number
+  indirect_bp: number
+  cash_withdrawal_cents: number
+  withdrawal_fee_bp: number
+  lowest_withdrawa_cents: number
+  withdrawal_number: number
+  index_cents: number
+  first_cents: number
+  roof_cents: number
+}
+
+/** A recharge through WeChat Pay: `status` 0 waiting for its payment notice, 1 paid (credited once). */
+export interface PaymentOrdersTable {
+  id: Generated<number>
+  member_id: number
+  out_trade_no: string
+  prepay_id: string
+  amount_cents: number
+  status: Defaulted<number>
+  transaction_id: Defaulted<string | null>
+  created_at: number
+  paid_at: Defaulted<number | null>
+}
+
+/** A withdrawal: `status` 0 waiting, 1 paid out, 2 refused (and handed back). */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  member_id: number
+  channel: number
+  amount_cents: number
+  fee_cents: number
+  account: string
+  status: Defaulted<number>
+  reason: Defaulted<string>
+  created_at: number
+  settled_at: Defaulted<number | null>
+}
+
+export interface DividendMonthsTable {
+  month: string
+  pool_cents: number
+  members: number
+  share_cents: number
+  created_at: number
+}
+
+/** A member's share of a month's dividend: `status` 0 waiting to be drawn, 1 drawn. */
+export interface DividendsTable {
+  id: Generated<number>
+  member_id: number
+  month: string
+  amount_cents: number
+  status: Defaulted<number>
+  created_at: number
+  drawn_at: Defaulted<number | null>
+}
+
 export interface SchemaVersionTable {
   version: number
   applied_at: number
@@ -248,12 +353,20 @@ export interface Schema {
   notices: NoticesTable
   messages: MessagesTable
   tutorials: TutorialsTable
+  feedback: FeedbackTable
+  invitation_pictures: InvitationPicturesTable
   pictures: PicturesTable
   jobs: JobsTable
   ledger: LedgerTable
   red_packets: RedPacketsTable
   blacklist: BlacklistTable
   limits: LimitsTable
+  sms_codes: SmsCodesTable
+  levels: LevelsTable
+  payment_orders: PaymentOrdersTable
+  withdrawals: WithdrawalsTable
+  dividend_months: DividendMonthsTable
+  dividends: DividendsTable
   schema_version: SchemaVersionTable
 }
 

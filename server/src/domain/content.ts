@@ -1,6 +1,8 @@
 import type { Db, Queryable } from '../db'
 import { parseCents } from './money'
+import { pageWindow } from './paging'
 import type { CategoryGroup } from './tasks'
+import { formatTime } from './time'
 
 export type DocumentKey = 'agreement' | 'privacy' | 'dividend_rule' | 'invite_rule' | 'rank_rule' | 'publish_rule'
 
@@ -91,14 +93,17 @@ export class Content {
     return this.db.selectFrom('notices').select(['id', 'title', 'detail']).where('id', '=', id).executeTakeFirst()
   }
 
-  tutorial(id: number): Promise<Article | undefined> {
-    return this.db.selectFrom('tutorials').select(['id', 'title', 'detail']).where('id', '=', id).executeTakeFirst()
+  /** One page of the tutorials ("教程帮助"), in the operator's order. */
+  async tutorials(page: number): Promise<{ id: number; title: string; created_at: string; img: string }[]> {
+    const { limit, offset } = pageWindow(page)
+    const rows = await this.db.selectFrom('tutorials').select(['id', 'title', 'created_at', 'img'])
+      .orderBy('sort').orderBy('id')
+      .limit(limit).offset(offset)
+      .execute()
+    return rows.map(r => ({ id: r.id, title: r.title, created_at: formatTime(r.created_at), img: r.img }))
   }
 
-  /** A member's own message; another member's is as good as missing. */
-  message(memberId: number, id: number): Promise<Article | undefined> {
-    return this.db.selectFrom('messages').select(['id', 'title', 'detail'])
-      .where('id', '=', id).where('member_id', '=', memberId)
-      .executeTakeFirst()
+  tutorial(id: number): Promise<Article | undefined> {
+    return this.db.selectFrom('tutorials').select(['id', 'title', 'detail']).where('id', '=', id).executeTakeFirst()
   }
 }

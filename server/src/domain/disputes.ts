@@ -3,6 +3,7 @@ import type { Db, Engine } from '../db'
 import { EnrolmentStatus } from './enrolments'
 import { badRequest, conflict, notFound } from './errors'
 import type { HallCache } from './hallCache'
+import { enrolmentParties, rulingMessages, writeMessages } from './messages'
 import { payRewards, returnPlaces, type Paid } from './rewards'
 import type { Clock } from './time'
 
@@ -88,6 +89,8 @@ export class Disputes {
         if (e.status !== EnrolmentStatus.reported && e.status !== EnrolmentStatus.appealed) throw conflict('该报名不在举报或维权中')
         throw conflict('该纠纷已判决')
       }
+      const parties = await enrolmentParties(trx, ruled.id)
+      await writeMessages(trx, rulingMessages({ ...parties, forWorker: ruling === Ruling.forWorker, note: text }), now)
       if (ruling === Ruling.forPublisher) {
         await returnPlaces(trx, [ruled.task_id], now)
         return { ruled, paid: null, ended: false }

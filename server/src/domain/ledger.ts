@@ -18,6 +18,16 @@ export const LedgerKind = {
   raisePrice: 'raise_price',
   /** the free places (and red packets) of a task taken down, handed back */
   takeDownRefund: 'take_down_refund',
+  /** a WeChat Pay recharge, on its payment notice */
+  recharge: 'recharge',
+  /** a withdrawal asked for: the amount leaves the balance at once */
+  withdrawal: 'withdrawal',
+  /** a refused withdrawal handed back */
+  withdrawalRefund: 'withdrawal_refund',
+  /** a monthly dividend drawn */
+  dividend: 'dividend',
+  /** a year of the paid membership */
+  annual: 'annual',
 } as const
 
 export type LedgerKindName = (typeof LedgerKind)[keyof typeof LedgerKind]
@@ -71,6 +81,24 @@ export async function refund(trx: Queryable, clock: Clock, m: Movement): Promise
     .executeTakeFirstOrThrow()
   await entry(trx, clock, m, m.cents, member.balance_cents)
   return member.balance_cents
+}
+
+/** Adds money to a balance that was not taken from it before (a recharge, a dividend): the same movement as a refund. */
+export const deposit = refund
+
+/** Adds points (in hundredths) to a member with their ledger entry, in the caller's transaction. */
+export async function addPoints(trx: Queryable, clock: Clock, m: Omit<Movement, 'cents'> & { hundredths: number }): Promise<number> {
+  if (!Number.isSafeInteger(m.hundredths) || m.hundredths <= 0) throw new Error(`points of ${m.hundredths}`)
+  const member = await trx.updateTable('members')
+    .set(eb => ({ integral_cents: eb('integral_cents', '+', m.hundredths) }))
+    .where('id', '=', m.memberId)
+    .returning('integral_cents')
+    .executeTakeFirstOrThrow()
+  await trx.insertInto('ledger').values({
+    member_id: m.memberId, amount_cents: m.hundredths, balance_after_cents: member.integral_cents, unit: 'points',
+    kind: m.kind, note: m.note, task_id: m.taskId ?? null, created_at: clock.now(),
+  }).execute()
+  return member.integral_cents
 }
 
 async function entry(trx: Queryable, clock: Clock, m: Movement, amount: number, after: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
+import { allLevels, levelForPoints, percentOf, type LevelRow } from './levels'
 import { centsToText } from './money'
 import type { Passwords } from './passwords'
 import type { Clock } from './time'
@@ -44,6 +45,7 @@ export interface MemberRow {
   integral_cents: number
   inviter_id: number | null
   created_at: number
+  annual_until: number | null
 }
 
 export interface NewMember {
@@ -60,21 +62,22 @@ export interface NewMember {
 // Invitation codes are read aloud and typed on phones: no 0/O or 1/I.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-export function toMemberInfo(m: MemberRow): MemberInfo {
+/** The record of a member; with the member's level, its name, withdrawal minimum and fee are the level's. */
+export function toMemberInfo(m: MemberRow, level?: LevelRow): MemberInfo {
   return {
     id: m.id,
     username: m.username ?? '',
     nickname: m.nickname,
     head_portrait: m.head_portrait,
-    level: m.level,
+    level: level?.level_name ?? m.level,
     unionid: m.unionid,
     realname: m.realname,
     payment_account: m.payment_account,
     zhifubao_number: m.zhifubao_number,
     alipay_code: m.alipay_code,
     wechat_code: m.wechat_code,
-    lowest_withdrawa: centsToText(m.lowest_withdrawa_cents),
-    withdrawal_fee: m.withdrawal_fee,
+    lowest_withdrawa: centsToText(level?.lowest_withdrawa_cents ?? m.lowest_withdrawa_cents),
+    withdrawal_fee: level ? percentOf(level.withdrawal_fee_bp) : m.withdrawal_fee,
     integral_task: m.integral_task,
   }
 }
@@ -96,7 +99,12 @@ export class Members {
 
   async info(id: number): Promise<MemberInfo | undefined> {
     const m = await this.byId(id)
-    return m && toMemberInfo(m)
+    return m && toMemberInfo(m, levelForPoints(await allLevels(this.db), m.integral_cents))
+  }
+
+  /** The member whose invitation code this is (codes are given in capitals; typed ones may not be). */
+  byUnionid(code: string, db = this.db): Promise<MemberRow | undefined> {
+    return db.selectFrom('members').selectAll().where('unionid', '=', code.trim().toUpperCase()).executeTakeFirst()
   }
 
   /** A fresh invitation code: six characters, unique among members. */

@@ -7,6 +7,7 @@ import type { HallCache } from './hallCache'
 import { centsToText } from './money'
 import { pageWindow } from './paging'
 import type { PictureAddresses } from './pictures'
+import { enrolmentParties, failedMessage, reportedMessage, writeMessages } from './messages'
 import { payRewards } from './rewards'
 import type { TaskDetail, Tasks } from './tasks'
 import { formatTime, HOUR, type Clock } from './time'
@@ -187,6 +188,8 @@ export class Reviews {
         .where('id', '=', enrolmentId).where('status', '=', EnrolmentStatus.submitted)
         .executeTakeFirst()
       if (Number(moved.numUpdatedRows) === 0) throw conflict(await this.why(trx, enrolmentId))
+      const { workerId, title } = await enrolmentParties(trx, enrolmentId)
+      await writeMessages(trx, [failedMessage(workerId, publisherId, title, count, RESUBMIT_HOURS)], now)
     })
   }
 
@@ -200,6 +203,8 @@ export class Reviews {
         .where('id', '=', enrolmentId).where('status', '=', EnrolmentStatus.failed)
         .executeTakeFirst()
       if (Number(moved.numUpdatedRows) === 0) throw conflict(await this.why(trx, enrolmentId))
+      const { workerId, title } = await enrolmentParties(trx, enrolmentId)
+      await writeMessages(trx, [reportedMessage(workerId, publisherId, title)], this.clock.now())
     })
   }
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Engine, Queryable } from '../db'
 import { EnrolmentStatus } from './enrolments'
 import { LedgerKind, refund } from './ledger'
+import { paidMessage, writeMessages } from './messages'
 import { TaskStatus } from './tasks'
 
 /** `kind` of the ledger entries that pay a worker for an enrolment. */
@@ -63,7 +64,7 @@ export async function payRewards(trx: Queryable, engine: Engine, passed: Passed[
   if (passed.length === 0) return { paid: [], ended: [] }
   const taskIds = [...new Set(passed.map(p => p.task_id))].sort((a, b) => a - b)
   const lockTasks = trx.selectFrom('tasks')
-    .select(['id', 'reward_title', 'reward_cents', 'reward_integral_cents', 'reward_quota', 'status'])
+    .select(['id', 'member_id', 'reward_title', 'reward_cents', 'reward_integral_cents', 'reward_quota', 'status'])
     .where('id', 'in', taskIds).orderBy('id')
   const tasks = new Map((await (engine === 'postgres' ? lockTasks.forUpdate() : lockTasks).execute()).map(t => [t.id, t]))
 
@@ -119,6 +120,17 @@ export async function payRewards(trx: Queryable, engine: Engine, passed: Passed[
       }).execute()
     }
   }
+
+  // Each worker learns of the payment in "我的消息", in the same transaction.
+  const byEnrolment = new Map(passed.map(p => [p.id, p]))
+  await writeMessages(trx, paid.map(p => {
+    const e = byEnrolment.get(p.enrolmentId)!
+    const task = tasks.get(e.task_id)!
+    return paidMessage({
+      workerId: e.member_id, publisherId: task.member_id, title: task.reward_title,
+      cents: p.cents, points: p.points, redPacketCents: p.redPacketCents,
+    })
+  }), now)
 
   // The task ends when its places are all completed. The task rows are locked above
   // (SQLite: the write lock), so two passes of the last places cannot both miss it.

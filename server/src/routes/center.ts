@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { notFound } from '../domain/errors'
-import { field, formBody, memberOnly, ok, requireMember } from '../http'
+import { field, formBody, memberOnly, ok } from '../http'
 import type { Services } from '../services'
 
 export const centerRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
@@ -17,8 +17,9 @@ export const centerRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     onRequest: memberOnly,
     schema: idBody,
   }, async request => {
-    const message = await content.message(requireMember(request), request.body.id)
-    if (!message) throw notFound('内容不存在')
-    return ok(message)
+    // "系统消息" are the platform's notices; a member's own messages open nowhere.
+    const notice = await content.notice(request.body.id)
+    if (!notice) throw notFound('内容不存在')
+    return ok(notice)
   })
 }

@@ -91,10 +91,9 @@ describe('documents', () => {
     expect((await t.post(url, { id: 'x' })).code).toBe(400)
   })
 
-  it('shows a message only to its own member', async () => {
-    const stranger = await t.fixtures.member()
-    expect((await t.post('/v1/member/center/notify-detail', { id: 1 }, worker.token)).data.title).toBe('您的消息')
-    expect((await t.post('/v1/member/center/notify-detail', { id: 1 }, stranger.token)).code).toBe(404)
-    expect((await t.post('/v1/member/center/notify-detail', { id: 1 })).code).toBe(401)
+  it('opens a system message as its notice, for members only', async () => {
+    expect((await t.post('/v1/member/center/notify-detail', { id: 2 }, worker.token)).data).toEqual({ id: 2, title: '新公告', detail: '<p>新</p>' })
+    expect((await t.post('/v1/member/center/notify-detail', { id: 404 }, worker.token)).code).toBe(404)
+    expect((await t.post('/v1/member/center/notify-detail', { id: 2 })).code).toBe(401)
   })
 })

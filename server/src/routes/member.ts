@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { isUniqueViolation } from '../db'
 import { badRequest, conflict } from '../domain/errors'
-import { toMemberInfo } from '../domain/members'
 import { openidForCode } from '../domain/wechat'
 import { field, formBody, memberOnly, ok, requireMember } from '../http'
 import type { Services } from '../services'
@@ -39,7 +38,7 @@ export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     const member = await logins.withPassword(username, password, request.ip)
     return ok({
       access_token: await sessions.create(member.id),
-      member: toMemberInfo(member),
+      member: await members.info(member.id),
       userAuth: member.wechat_openid ? 1 : 0,
     }, '登录成功')
   })

@@ -8,6 +8,8 @@ import { HOUR } from '../domain/time'
 import type { Services } from '../services'
 import { AGREEMENT, DIVIDEND_RULE, INVITE_RULE, PRIVACY, PUBLISH_RULE, RANK_RULE } from './documents'
 import { cardSvg, discSvg, phoneSvg } from './pictures'
+import { seedPromotion } from './promotion'
+import { seedMoney } from './money'
 import { seedReviews } from './reviews'
 
 export const DEMO_PASSWORD = 'tarvelo123'
@@ -153,7 +155,10 @@ export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seede
     ...st, is_img: st.type === StepKind.screenshot ? demo!.screenshotExample : '', is_count: st.type === StepKind.text ? '8888' : '',
   }))
   await enrolments.submit(workerId, taken[1]!.id, submitted, proof)
+  // Before the reviews: the worker's earlier money comes first in the statement, the rewards of the reviews after it.
+  await seedMoney(s, { ...DEMO_MEMBERS, annual: PUBLISHERS[1]!.username })
   await seedReviews(s, DEMO_MEMBERS)
+  await seedPromotion(s, DEMO_MEMBERS)
   return 'demo'
 }
 
