@@ -1,7 +1,7 @@
 // The browser's stand-ins for the phone's native services. WeChat and QQ do
 // not exist in a browser: their calls fail cleanly, unless the build turns on
 // the simulator, a sheet in which the tester answers as the app would.
-import type { NativeResult, Permission, PictureSource, Qq, Wechat, WechatAuth } from '@/frame/container'
+import type { NativeResult, Permission, PictureSource, Qq, Wechat, WechatAuth, WechatPayOrder } from '@/frame/container'
 import { isOpenableUri, uriScheme } from '@/frame/uri'
 import type { WindowUi } from './host'
 
@@ -131,7 +131,10 @@ export function createNative(_host: unknown, simulator = SIMULATOR): Native {
         return { ok: false, error: -2 }
       },
       shareWebpage: () => simulate(ui(), simulator, '分享'),
-      pay: () => simulate(ui(), simulator, '支付'),
+      pay: async order => {
+        const outcome = await simulate(ui(), simulator, '支付')
+        return outcome === 'success' ? simulatedPaymentNotice(order) : outcome
+      },
     }),
 
     qq: ui => ({ shareNews: () => simulate(ui(), simulator, 'QQ分享') }),
@@ -179,6 +182,24 @@ async function simulate(ui: WindowUi | null, simulator: boolean, what: string): 
     { key: 'fail', name: `模拟：${what}失败` },
   ])
   return key === 'success' || key === 'fail' ? key : 'cancel'
+}
+
+/**
+ * WeChat Pay tells the server of a payment itself; in development the server
+ * sends that notice on the simulator's word. The payment succeeds once it is in.
+ */
+async function simulatedPaymentNotice(order: WechatPayOrder): Promise<NativeResult> {
+  try {
+    const answer = await fetch('/api/v1/dev/pay-notify', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ prepayid: String(order.prepayid ?? '') }),
+    })
+    const envelope = (await answer.json()) as { code?: number }
+    return envelope.code === 200 ? 'success' : 'fail'
+  } catch {
+    return 'fail'
+  }
 }
 
 /** A WeChat identity of this browser, stable across reloads. */
