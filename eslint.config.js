@@ -18,7 +18,7 @@ const portRule = {
 }
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'public/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
   {
@@ -32,5 +32,5 @@ export default [
       'vue/multi-word-component-names': 'off',
     },
   },
-  { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: ['src/frame/web/**', 'src/net/**', 'src/testing/**', 'src/**/*.test.ts'], rules: portRule },
+  { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: ['src/frame/web/**', 'src/frame/native/**', 'src/net/**', 'src/testing/**', 'src/**/*.test.ts'], rules: portRule },
 ]

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { contentSecurityPolicy, PERMISSIONS_POLICY } from './app'
+import { APP_ORIGINS, contentSecurityPolicy, PERMISSIONS_POLICY } from './app'
 import { testApp, type TestApp } from './testing'
 
 let t: TestApp
@@ -60,6 +60,20 @@ describe('envelope and session', () => {
     const res = await t.request({ url: '/api/v1/member/nothing/here' })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null })
+  })
+
+  it('lets the phone app\'s pages call, and no other page read the answers', async () => {
+    for (const origin of APP_ORIGINS) {
+      const preflight = await t.request({ method: 'OPTIONS', url: '/api/v1/member/task/enroll', headers: { origin } })
+      expect(preflight.statusCode).toBe(204)
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin)
+      expect(preflight.headers['access-control-allow-headers']).toContain('token')
+      const call = await t.request({ method: 'POST', url: '/api/v1/member/hall/mold', headers: { origin } })
+      expect(call.headers['access-control-allow-origin']).toBe(origin)
+    }
+    const stranger = await t.request({ method: 'POST', url: '/api/v1/member/hall/mold', headers: { origin: 'https://evil.example' } })
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined()
+    expect((await t.request({ method: 'OPTIONS', url: '/api/v1/member/hall/mold', headers: { origin: 'https://evil.example' } })).statusCode).toBe(404)
   })
 
   it('keeps API answers out of every cache and gives them the page policies', async () => {

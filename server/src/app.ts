@@ -138,6 +138,12 @@ function toRefusal(err: FastifyError | ApiError, isUpload: boolean): Envelope<nu
   return refusal(500, '服务器繁忙，请稍后再试')
 }
 
+/**
+ * The pages of the phone app (see capacitor.config.ts) call from these origins;
+ * no other page may read the answers.
+ */
+export const APP_ORIGINS = ['https://app.tarvelo', 'capacitor://app.tarvelo']
+
 function securityHeaders(reply: FastifyReply, csp: string): void {
   reply.header('content-security-policy', csp)
   reply.header('x-content-type-options', 'nosniff')
@@ -248,6 +254,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request, reply) => {
     securityHeaders(reply, csp)
     if (request.url.startsWith('/api/')) {
+      const origin = request.headers.origin
+      if (origin !== undefined && APP_ORIGINS.includes(origin)) {
+        reply.header('access-control-allow-origin', origin).header('vary', 'Origin')
+        if (request.method === 'OPTIONS') {
+          return reply.code(204)
+            .header('access-control-allow-methods', 'GET, POST')
+            .header('access-control-allow-headers', 'token, x-requested-with, content-type')
+            .header('access-control-max-age', '600')
+            .send()
+        }
+      }
       // Answers belong to one member at one moment: no cache keeps them.
       reply.header('cache-control', 'no-store')
       const token = request.headers.token

@@ -87,7 +87,7 @@ export interface TestApp {
   post<T = any>(url: string, params?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
   /** The raw answer, for headers and status; `remoteAddress` is the client's address (127.0.0.1 unless given). */
   request(opts: {
-    method?: 'GET' | 'POST' | 'HEAD'; url: string; body?: string | Buffer; headers?: Record<string, string>; remoteAddress?: string
+    method?: 'GET' | 'POST' | 'HEAD' | 'OPTIONS'; url: string; body?: string | Buffer; headers?: Record<string, string>; remoteAddress?: string
   }): Promise<LightMyRequestResponse>
   /** A statement written by the test, `?` for each parameter, on either engine; answers its rows. */
   query<R = any>(text: string, ...params: unknown[]): Promise<R[]>

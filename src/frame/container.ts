@@ -28,6 +28,11 @@ export type Permission = 'camera' | 'photos' | 'storage'
 
 export type PictureSource = 'album' | 'camera'
 
+export interface PictureOptions {
+  /** Offers the system's editing step (cropping, turning) before the picture is used. */
+  edit?: boolean
+}
+
 export type StatusBarStyle = 'transparent' | 'light' | 'dark'
 
 export type WechatAuth = { ok: true; code: string } | { ok: false; error: number }
@@ -126,7 +131,7 @@ export interface Container {
   /** Answers the permissions not granted. */
   requestPermissions(names: Permission[]): Promise<Permission[]>
   /** A picture as base64 text after the user's preview, or null when cancelled. */
-  choosePicture(source: PictureSource): Promise<string | null>
+  choosePicture(source: PictureSource, options?: PictureOptions): Promise<string | null>
   /** Downloads into the app's storage; answers the saved file's address, or null. */
   download(url: string, fileName: string, fresh?: boolean): Promise<string | null>
   saveToAlbum(file: string): Promise<boolean>

@@ -2,7 +2,7 @@
 // window is its own Vue app in its own layer, so screens share no memory.
 import { createApp, reactive, type App, type Component } from 'vue'
 import { CONTAINER_KEY, LAYER_KEY } from '@/frame'
-import type { Container, OpenOptions, SheetEntry, StatusBarStyle } from '@/frame/container'
+import type { Container, OpenOptions, PictureOptions, PictureSource, SheetEntry, StatusBarStyle } from '@/frame/container'
 import { EventBus, type AppEvent } from '@/frame/events'
 import { tabGuard } from '@/frame/guard'
 import { jsonStore, type LocalStore } from '@/frame/store'
@@ -56,12 +56,28 @@ export interface RootUi {
   onTap: (index: number) => void
 }
 
+/** The native services a host uses: the browser's (./native), or a native shell's. */
+export interface HostNative extends Omit<Native, 'choosePicture'> {
+  choosePicture(source: PictureSource, ui: WindowUi, options?: PictureOptions): Promise<string | null>
+}
+
+/** What a native shell does in place of the browser for the app as a whole. */
+export interface HostSystem {
+  safeAreaTop(): number
+  setStatusBar(style: StatusBarStyle): void
+  /** Called once the windows are gone. */
+  closeApp(): void
+}
+
 export interface HostOptions {
   frame: HTMLElement
   screens: Partial<Record<WindowName, ScreenLoader>>
   emptyScreen: ScreenLoader
   store?: LocalStore
-  native?: Native
+  native?: HostNative
+  /** The app's version; APP_VERSION unless given. */
+  version?: string
+  system?: HostSystem
   /** Screens whose code loads while the app is idle once the first screen is shown, for a quick first open. */
   warm?: WindowName[]
 }
@@ -69,7 +85,7 @@ export interface HostOptions {
 export class WebHost {
   readonly store: LocalStore
   readonly bus = new EventBus()
-  private readonly native: Native
+  private readonly native: HostNative
   private stack: Win[] = []
   private tabs: (Win | null)[] = TABS.map(() => null)
   private rootUi: RootUi
@@ -220,6 +236,23 @@ export class WebHost {
     for (const t of this.tabs) if (t) this.destroy(t, false)
     const frame = this.options.frame
     frame.innerHTML = '<div class="app-closed"><p>应用已关闭</p><p class="app-closed-hint">刷新页面可重新打开</p></div>'
+    this.options.system?.closeApp()
+  }
+
+  /**
+   * The phone's back key. With windows open it goes back as the browser's back
+   * does (a sheet, dialog or popup closes first, then the top window); on the root
+   * it closes the shown tab's sheet or dialog. Answers false when nothing was
+   * open to close.
+   */
+  hardwareBack(): boolean {
+    if (this.closedApp) return false
+    if (this.stack.length) {
+      history.back()
+      return true
+    }
+    const tab = this.tabs[this.rootUi.selected]
+    return tab ? this.dismissOverlay(tab) : false
   }
 
   toast(text: string, position: 'bottom' | 'middle' = 'bottom', ms = 2000): void {
@@ -416,11 +449,12 @@ export class WebHost {
 
   private containerFor(win: Win): Container {
     const native = this.native
+    const system = this.options.system
     return {
       params: win.params,
       windowName: win.name,
       store: this.store,
-      version: APP_VERSION,
+      version: this.options.version ?? APP_VERSION,
       openWindow: (name, options) => this.open(name, options),
       openFrame: (name, params) => this.open(name, { params }, true),
       close: () => {
@@ -470,12 +504,13 @@ export class WebHost {
         win.disposers.push(cancel)
         return cancel
       },
-      safeAreaTop: () => safeAreaTop(),
+      safeAreaTop: () => (system ? system.safeAreaTop() : safeAreaTop()),
       setStatusBar: (style: StatusBarStyle) => {
         document.documentElement.dataset.statusBar = style
+        system?.setStatusBar(style)
       },
       requestPermissions: names => native.requestPermissions(names),
-      choosePicture: source => native.choosePicture(source, win.ui),
+      choosePicture: (source, options) => native.choosePicture(source, win.ui, options),
       download: (url, fileName, fresh) => native.download(url, fileName, fresh),
       saveToAlbum: file => native.saveToAlbum(file),
       setClipboard: text => native.setClipboard(text),

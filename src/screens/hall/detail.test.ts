@@ -5,7 +5,7 @@ import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type Handler } from '@/testing/fakeServer'
 import detail from './detail.vue'
 import view from '@/tasks/view.vue'
-import { linkAddress } from './detailRules'
+import { linkAddress } from '@/tasks/stepActions'
 
 // One step of every kind, in the order the demo task has them. `sid` stands
 // for any further field the server sends with a step.
@@ -67,7 +67,7 @@ describe('detail: drawing', () => {
     expect(wrapper.find('.detail').exists()).toBe(false)
     held.release({ code: 200, data: task() })
     await settle()
-    expect(wrapper.find('.detail-id').text()).toBe('悬赏ID:7')
+    expect(wrapper.find('.detail-headline').text()).toBe('悬赏ID:7')
   })
 
   it('toasts a failed load and stays empty', async () => {

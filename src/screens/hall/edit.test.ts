@@ -51,7 +51,7 @@ describe('edit', () => {
     expect(wrapper.find('.proof-headline').text()).toBe('悬赏ID:7')
     expect(wrapper.find('.proof-money').text()).toBe('赏2.50元')
     expect(wrapper.find('.proof-limit').exists()).toBe(false)
-    expect(step(wrapper, 5).find('.proof-shot-answer').attributes('src')).toBe('/up/proof.png')
+    expect(step(wrapper, 5).find('.proof-shot-uploaded').attributes('src')).toBe('/up/proof.png')
     expect((textField(wrapper).element as HTMLInputElement).value).toBe('13800000002')
     expect(textField(wrapper).attributes('readonly')).toBeUndefined()
     expect(wrapper.findAll('.edit-fab').map(b => b.text())).toEqual(['提交'])
@@ -88,13 +88,13 @@ describe('edit', () => {
     const answers: Handler = (_p, n) => (n === 1 ? { code: 400, message: '已超过重新提交时间' } : { code: 200, message: '提交成功' })
     const { wrapper, container, server } = await open(again, { '/v1/member/task/new-submit': answers })
     await step(wrapper, 5).find('.proof-shot-remove').trigger('click')
-    expect(step(wrapper, 5).find('.proof-shot-answer').exists()).toBe(false)
+    expect(step(wrapper, 5).find('.proof-shot-uploaded').exists()).toBe(false)
     await step(wrapper, 5).find('.proof-shot-add').trigger('click')
     container.answerSheet('album')
     await settle()
     container.deliverPicture('AAAA')
     await settle()
-    expect(step(wrapper, 5).find('.proof-shot-answer').attributes('src')).toBe('/up/1.png')
+    expect(step(wrapper, 5).find('.proof-shot-uploaded').attributes('src')).toBe('/up/1.png')
     await textField(wrapper).setValue('13900000009')
 
     await button(wrapper, '提交')!.trigger('click')
@@ -102,7 +102,7 @@ describe('edit', () => {
     expect(toasts(container)).toEqual(['已超过重新提交时间'])
     expect(container.closedTo).toEqual([])
     expect(container.sent).toEqual([])
-    expect(step(wrapper, 5).find('.proof-shot-answer').attributes('src')).toBe('/up/1.png')
+    expect(step(wrapper, 5).find('.proof-shot-uploaded').attributes('src')).toBe('/up/1.png')
     expect((textField(wrapper).element as HTMLInputElement).value).toBe('13900000009')
 
     await button(wrapper, '提交')!.trigger('click')
@@ -133,7 +133,7 @@ describe('edit', () => {
 
   it('with the actions open, pictures still open no viewer and the step buttons work', async () => {
     const { wrapper, container } = await open()
-    for (const cls of ['.proof-picture', '.proof-qr-picture', '.proof-shot-example', '.proof-shot-answer']) {
+    for (const cls of ['.proof-picture', '.proof-qr-picture', '.proof-shot-example', '.proof-shot-uploaded']) {
       await wrapper.find(cls).trigger('click')
     }
     await button(wrapper, '打开链接')!.trigger('click')
@@ -156,7 +156,7 @@ describe('edit', () => {
       routes: routes({ '/v1/member/task/reject-details': { code: 200, data: record({ step: list }) } }),
       params,
     })
-    expect(step(wrapper, 5).find('.proof-shot-answer').attributes('src')).toBe('/up/proof.png')
+    expect(step(wrapper, 5).find('.proof-shot-uploaded').attributes('src')).toBe('/up/proof.png')
     expect(step(wrapper, 5).find('.proof-shot-remove').exists()).toBe(false)
     expect(textField(wrapper).attributes('readonly')).toBeDefined()
     await textField(wrapper).setValue('改动')

@@ -44,7 +44,7 @@ describe('preview', () => {
   it('draws the stored record as workers will see it, with the own avatar and task number 0', async () => {
     const { wrapper } = await open(record())
     expect(wrapper.find('.preview-avatar img').attributes('src')).toBe('/me.png')
-    expect(wrapper.find('.preview-id').text()).toBe('悬赏ID:0')
+    expect(wrapper.find('.preview-headline').text()).toBe('悬赏ID:0')
     expect(wrapper.findAll('.preview-tag').map(t => t.text())).toEqual(['下载注册', '项目A'])
     expect(wrapper.find('.preview-money').text()).toBe('赏1.5元')
     expect(wrapper.find('.preview-limit').text()).toBe('6小时内提交')
@@ -79,9 +79,9 @@ describe('preview', () => {
 
   it('the step buttons and the add tile only toast; nothing is copied, saved or opened', async () => {
     const { wrapper, container } = await open(record())
-    for (const b of wrapper.findAll('.preview-action')) await b.trigger('click')
-    await wrapper.find('.preview-add').trigger('click')
-    expect(wrapper.findAll('.preview-action').map(b => b.text())).toEqual(['打开链接', '保存二维码', '复制数据'])
+    for (const b of wrapper.findAll('.preview-btn')) await b.trigger('click')
+    await wrapper.find('.preview-shot-add').trigger('click')
+    expect(wrapper.findAll('.preview-btn').map(b => b.text())).toEqual(['打开链接', '保存二维码', '复制数据'])
     expect(container.toasts.map(t => t.text)).toEqual(Array(4).fill('请先报名，再做任务！'))
     expect(container.clipboard).toBeNull()
     expect(container.downloads).toEqual([])

@@ -67,7 +67,7 @@ describe('ProofView', () => {
     ])
     expect(wrapper.text()).not.toContain('未知步骤')
     expect(step(wrapper, 3).find('.proof-qr-label').text()).toBe('长按识别')
-    expect(step(wrapper, 5).find('.proof-shot-answer').attributes('src')).toBe('/up/proof.png')
+    expect(step(wrapper, 5).find('.proof-shot-uploaded').attributes('src')).toBe('/up/proof.png')
     expect(step(wrapper, 5).find('.proof-shot-remove').exists()).toBe(false)
     const input = step(wrapper, 6).find('input')
     expect((input.element as HTMLInputElement).value).toBe('13800000002')
@@ -125,7 +125,7 @@ describe('ProofView', () => {
 describe('submission: the viewer', () => {
   it.each([1, 0])('with is_task %j every picture of the steps opens the viewer', async is_task => {
     const { wrapper, container } = await open({ is_task })
-    for (const cls of ['.proof-picture', '.proof-qr-picture', '.proof-shot-example', '.proof-shot-answer']) {
+    for (const cls of ['.proof-picture', '.proof-qr-picture', '.proof-shot-example', '.proof-shot-uploaded']) {
       await wrapper.find(cls).trigger('click')
     }
     expect(container.frames).toEqual(

@@ -52,7 +52,7 @@ describe('verify: the record', () => {
     const { wrapper, container } = await open()
     expect(wrapper.find('.proof-headline').text()).toBe('注册领奖')
     expect(wrapper.findAll('.verify-footer button').map(b => b.text())).toEqual(['审核通过', '审核失败'])
-    for (const cls of ['.proof-picture', '.proof-qr-picture', '.proof-shot-example', '.proof-shot-answer']) {
+    for (const cls of ['.proof-picture', '.proof-qr-picture', '.proof-shot-example', '.proof-shot-uploaded']) {
       await wrapper.find(cls).trigger('click')
     }
     expect(container.frames).toEqual([])
