@@ -57,13 +57,43 @@ function localIconFont(): Plugin {
   }
 }
 
-// The screens shown at start: the home screen and the hall behind it.
-const FIRST_SCREENS = ['src/screens/hall/index.vue', 'src/screens/hall/hall.vue']
+// Sends the first screen's calls while the app's code loads (see src/net/early.ts).
+const EARLY_ENTRY = 'src/net/early.ts'
 
 /**
- * Asks for the first screens' chunks (and what they import: the server access,
- * the list, the card) together with the entry, instead of only once the entry
- * has run and imported them, and links their CSS with the entry's.
+ * Links the early calls' script first in the head, as an async module: it runs as soon
+ * as it is here, before the page's other scripts, and the ApiClient, which imports
+ * the same module, finds it already run.
+ */
+function earlyCalls(): Plugin {
+  let base = '/'
+  return {
+    name: 'early-calls',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(f => f.type === 'chunk' && f.isEntry && f.facadeModuleId?.endsWith(EARLY_ENTRY))
+        if (!chunk || chunk.type !== 'chunk') throw new Error('early-calls: no chunk for ' + EARLY_ENTRY)
+        // One more request before it could run would spoil the point of it.
+        if (chunk.imports.length) throw new Error(`early-calls: ${EARLY_ENTRY} imports ${chunk.imports.join(', ')}; it must stand alone`)
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: base + chunk.fileName }, injectTo: 'head-prepend' }]
+      },
+    },
+  }
+}
+
+// The screen behind the first one: the hall, started once the home screen (which is
+// part of the entry, see src/main.ts) has drawn its first cards, or at once by a tap.
+const FIRST_SCREENS = ['src/screens/hall/hall.vue']
+
+/**
+ * Asks for the first screens' chunks (and what they import beyond the entry)
+ * together with the entry, instead of only once the entry has run and imported
+ * them, and links their CSS with the entry's.
  */
 function firstScreenPreload(): Plugin {
   let base = '/'
@@ -79,15 +109,14 @@ function firstScreenPreload(): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return
         const chunks = Object.values(bundle).filter(f => f.type === 'chunk')
-        const entry = chunks.find(c => c.isEntry)
-        // In the order they are needed: the home screen's before the hall's, what a chunk imports before it.
+        // In the order they are needed, what a chunk imports before it; the entries are asked for already.
         const wanted = new Set<string>()
         const seen = new Set<string>()
         const visit = (fileName: string) => {
-          if (seen.has(fileName) || fileName === entry?.fileName) return
+          if (seen.has(fileName)) return
           seen.add(fileName)
           const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk') return
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry) return
           chunk.imports.forEach(visit)
           wanted.add(fileName)
         }
@@ -154,7 +183,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [localIconFont(), vue(), firstScreenPreload(), precompress()],
+  plugins: [localIconFont(), vue(), earlyCalls(), firstScreenPreload(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
   // Every component is written with setup functions: the options API stays out of the bundle.
@@ -168,5 +197,10 @@ export default defineConfig({
     // files of their own they would be a dozen more requests at start, over the few
     // connections a phone has to the server, and one more wait at each window's first open.
     cssCodeSplit: false,
+    rolldownOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), early: fileURLToPath(new URL('./' + EARLY_ENTRY, import.meta.url)) },
+      // The home screen is in the entry on purpose (src/main.ts): its loader in the registry stays as it is.
+      checks: { ineffectiveDynamicImport: false },
+    },
   },
 })

@@ -168,7 +168,10 @@ async function oneStart(browser: import('playwright-core').Browser, base: string
     const cardSelector = opts.screen === 'hall' ? CARD.hall : CARD.home
     await context.addInitScript(STAMPS(cardSelector, opts.screen === 'hall' && opts.path === '/'))
     const page = await throttledPage(context)
-    await page.goto(base + opts.path)
+    // Not until the load event: the wait below would then put its own script into
+    // the page (tens of milliseconds at this CPU) while the app is still starting,
+    // and not so the static copy, whose card is drawn before its load event.
+    await page.goto(base + opts.path, { waitUntil: 'commit' })
     await drawn(page, opts.screen)
     // Shifts come with late pictures and fonts too: a moment more before they are read.
     if (opts.screen === 'consent') await page.waitForTimeout(1500)

@@ -1,14 +1,28 @@
 import './frame/web/kit'
 import './frame/web/style.css'
 import { WebHost } from './frame/web/host'
+import type { NativeShell } from './frame/native'
+import { isNativeRuntime } from './frame/native/runtime'
 import { SCREENS, emptyScreen } from './screens/registry'
+// The home screen comes with the entry: as chunks of their own, it and what it uses
+// would be several more requests over the phone's few connections, and one more
+// wait for their import once the entry has run. (The hall behind it keeps its own
+// chunk, asked for together with the entry: see vite.config.ts.)
+import * as home from './screens/hall/index.vue'
 
 const frame = document.getElementById('app')
 if (frame) {
-  // A task card opens the detail: its code loads while the first screen idles.
-  const host = new WebHost({ frame, screens: SCREENS, emptyScreen, warm: ['detail'] })
-  host.start()
-  // Only the builds for the journeys and the benchmark show the host (its store,
-  // the session token, the windows) to the page's other scripts.
-  if (import.meta.env.VITE_TEST_HOOKS === '1') (window as unknown as { __tarvelo?: WebHost }).__tarvelo = host
+  const screens = { ...SCREENS, index: () => Promise.resolve(home) }
+  const boot = (shell: NativeShell | null) => {
+    // A task card opens the detail: its code loads while the first screen idles.
+    const host = new WebHost({ frame, screens, emptyScreen, warm: ['detail'], ...shell?.options })
+    shell?.attach(host)
+    host.start()
+    // Only the builds for the journeys and the benchmark show the host (its store,
+    // the session token, the windows) to the page's other scripts.
+    if (import.meta.env.VITE_TEST_HOOKS === '1') (window as unknown as { __tarvelo?: WebHost }).__tarvelo = host
+  }
+  // In the phone app the host gets the phone's services; their code loads only there.
+  if (isNativeRuntime()) void import('./frame/native').then(native => native.startNative()).then(boot)
+  else boot(null)
 }

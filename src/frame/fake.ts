@@ -6,6 +6,7 @@ import type {
   NativeResult,
   OpenOptions,
   Permission,
+  PictureOptions,
   PictureSource,
   SheetEntry,
   StatusBarStyle,
@@ -63,6 +64,8 @@ export interface FakeContainer extends Container {
   /** Delivers (or, with null, cancels) the oldest pending picture choice. */
   deliverPicture(base64: string | null): void
   pictureRequests: PictureSource[]
+  /** The options of each picture asked for, in order. */
+  pictureOptions: PictureOptions[]
   /** Runs every pending timer. */
   fireTimers(): void
   pendingTimers(): number
@@ -114,6 +117,7 @@ export function fakeContainer(options: { params?: PageParams; windowName?: Windo
     statusBar: null,
     wechatAuth: { ok: false, error: -2 },
     pictureRequests: [],
+    pictureOptions: [],
 
     openWindow(name, opts) {
       fake.opened.push({ name, options: opts })
@@ -179,8 +183,9 @@ export function fakeContainer(options: { params?: PageParams; windowName?: Windo
       const refused = fake.refusals.shift() ?? []
       return names.filter(n => refused.includes(n))
     },
-    choosePicture(source) {
+    choosePicture(source, options) {
       fake.pictureRequests.push(source)
+      fake.pictureOptions.push(options ?? {})
       return new Promise(resolve => pictureQueue.push({ resolve }))
     },
     async download(url, fileName, fresh) {

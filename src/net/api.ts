@@ -1,6 +1,9 @@
 import ky, { type Hooks } from 'ky'
 import { encodeForm } from './encode'
+import { address, baseAddress, requestHeaders, takeEarly, type Answer } from './early'
 import type { Container } from '@/frame/container'
+
+export { baseAddress } from './early'
 
 /** The envelope of every server answer. */
 export interface ApiResponse<T = any> {
@@ -31,15 +34,6 @@ export const FAILURE = {
   network: '网络连接失败，请检查网络',
 } as const
 
-/**
- * "/api" on a development page (a host containing "localhost" or "192.168"),
- * otherwise the production root of the build.
- */
-export function baseAddress(hostname: string, productionRoot = import.meta.env.VITE_API_ROOT): string {
-  if (hostname.includes('localhost') || hostname.includes('192.168')) return '/api'
-  return productionRoot || '/api'
-}
-
 export function isOk<T>(answer: ApiAnswer<T>): answer is ApiResponse<T> & { code: 200 } {
   return answer.code === 200
 }
@@ -54,15 +48,6 @@ function parse(text: string): unknown {
     return JSON.parse(text)
   } catch {
     return text
-  }
-}
-
-/** Relative to the page, as a browser reads it: a fetch outside a page cannot resolve "/api". */
-function address(url: string): string {
-  try {
-    return new URL(url, globalThis.location?.href).href
-  } catch {
-    return url
   }
 }
 
@@ -98,17 +83,11 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
   })
 
   function headers(): Record<string, string> {
-    const h: Record<string, string> = {
-      'X-Requested-With': 'XMLHttpRequest',
-      'Content-type': 'application/x-www-form-urlencoded',
-    }
     // Read anew for every request, so a call after a login carries the new token.
-    const token = container.store.get('taskToken')
-    if (token) h.token = token
-    return h
+    return requestHeaders(container.store.get('taskToken'))
   }
 
-  async function exchange<T>(response: Promise<Response>, deadline: AbortSignal): Promise<Outcome<T>> {
+  async function exchange<T>(response: Promise<Answer>, deadline: AbortSignal): Promise<Outcome<T>> {
     try {
       const answer = await response
       if (answer.status === 401) return { answer: { message: FAILURE.session }, login: true }
@@ -132,12 +111,13 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
     // record, a malformed address) is answered like one that found no server.
     const response = (async () => {
       const query = method === 'get' ? encodeForm(params) : ''
-      return http(address(base + path + (query ? `?${query}` : '')), {
-        method,
-        headers: headers(),
-        body: method === 'post' ? encodeForm(params) : undefined,
-        signal: limit.signal,
-      })
+      const url = address(base + path + (query ? `?${query}` : ''))
+      const sent = { method, headers: headers(), body: method === 'post' ? encodeForm(params) : undefined }
+      const send = () => http(url, { ...sent, signal: limit.signal })
+      // The same call sent while the page loaded: its answer, unless that call got none.
+      const early = takeEarly({ url, method, headers: sent.headers, body: sent.body ?? '' }, limit.signal)
+      if (!early) return send()
+      return (await early) ?? send()
     })()
 
     return new Promise(resolve => {

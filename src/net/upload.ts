@@ -1,4 +1,4 @@
-import type { Container } from '@/frame/container'
+import type { Container, PictureOptions } from '@/frame/container'
 import type { ApiClient } from './api'
 
 /**
@@ -6,13 +6,13 @@ import type { ApiClient } from './api'
  * Answers the stored picture's address, or null when the user cancelled,
  * no picture came or the upload failed (after a toast of the server's message).
  */
-export async function uploadImage(container: Container, api: ApiClient): Promise<string | null> {
+export async function uploadImage(container: Container, api: ApiClient, options?: PictureOptions): Promise<string | null> {
   const source = await container.actionSheet([
     { key: 'album', name: '打开本地相册' },
     { key: 'camera', name: '打开照相机' },
   ])
   if (source !== 'album' && source !== 'camera') return null
-  const image = await container.choosePicture(source)
+  const image = await container.choosePicture(source, options)
   if (!image) return null
   const res = await api.post<{ url: string }>('/v1/file/base64', { image, drive: 'qiniu' })
   if (res.code === 200 && res.data?.url) return res.data.url

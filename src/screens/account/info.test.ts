@@ -86,6 +86,7 @@ describe('info', () => {
     expect(container.sheets.at(-1)?.map(e => e.name)).toEqual(['打开本地相册', '打开照相机'])
     container.answerSheet('album')
     await settle()
+    expect(container.pictureOptions).toEqual([{ edit: true }])
     container.deliverPicture('data:image/png;base64,AAAA')
     await settle()
     expect(server.to(UPLOAD)[0].params.image).toBe('data:image/png;base64,AAAA')

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeContainer } from '@/frame/fake'
+import { jsonStore, memoryBackend } from '@/frame/store'
+import { createApiClient, FAILURE, TIME_LIMIT_MS } from './api'
+import { dropEarly, EARLY_ANSWER_MS, sendEarly } from './early'
+
+interface Sent {
+  method: string
+  url: string
+  headers: Record<string, string>
+  body: string | null
+}
+
+/** A fetch that records what it is handed and answers as told, per path. */
+function network(label: string) {
+  const sent: Sent[] = []
+  const signals: AbortSignal[] = []
+  const answers = new Map<string, () => Promise<Response>>()
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init)
+    const url = new URL(request.url)
+    const body = request.body === null ? null : await request.text()
+    sent.push({
+      method: request.method,
+      url: url.pathname + url.search,
+      headers: Object.fromEntries([...request.headers].map(([k, v]) => [k.toLowerCase(), v])),
+      body,
+    })
+    signals.push(request.signal)
+    const answer = answers.get(url.pathname)
+    return answer ? answer() : new Response(JSON.stringify({ code: 200, message: '好', data: `${label} ${url.pathname} ${body}` }))
+  }
+  return { sent, signals, answers, fetch: fetch as typeof globalThis.fetch }
+}
+
+const HOME = ['/api/v1/member/index/indexs', '/api/v1/member/index/recommend']
+const CONSENT = ['/api/v1/member/member/privacy', '/api/v1/member/member/agreement']
+
+let clock = 0
+
+/** A page whose storage holds `stored` (as the LocalStore writes it), with its early calls sent. */
+function page(stored: { taskToken?: string; privacy?: boolean; privacy1?: boolean } = { privacy: true, privacy1: true }) {
+  const backend = memoryBackend()
+  const store = jsonStore(backend)
+  for (const [key, value] of Object.entries(stored)) store.set(key as 'taskToken', value as string)
+  const early = network('early')
+  return { backend, store, early }
+}
+
+function start(p: ReturnType<typeof page>) {
+  sendEarly({ location: window.location, localStorage: p.backend, fetch: p.early.fetch, now: () => clock })
+}
+
+function clientOn(p: ReturnType<typeof page>) {
+  const container = fakeContainer({ store: p.store })
+  return { container, api: createApiClient(container) }
+}
+
+let net: ReturnType<typeof network>
+
+beforeEach(() => {
+  clock = 0
+  dropEarly()
+  net = network('network')
+  vi.stubGlobal('fetch', net.fetch)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  dropEarly()
+})
+
+describe('early calls', () => {
+  it.each([
+    ['a returning member', { taskToken: 'T1', privacy: true, privacy1: true }, HOME],
+    ['a first start', {}, [...HOME, ...CONSENT]],
+    ['a start with only the agreement answered', { privacy1: true }, [...HOME, ...CONSENT]],
+  ])('for %s go out as the screens would send them', async (_what, stored, paths) => {
+    const p = page(stored)
+    start(p)
+    await vi.waitFor(() => expect(p.early.sent).toHaveLength(paths.length))
+    // What the ApiClient itself sends for the screens' calls, on a page without early calls.
+    dropEarly()
+    const { api } = clientOn(p)
+    await api.post('/v1/member/index/indexs')
+    await api.post('/v1/member/index/recommend', { page: 1 })
+    await api.post('/v1/member/member/privacy')
+    await api.post('/v1/member/member/agreement')
+    const own = new Map(net.sent.map(r => [r.url, r]))
+    expect(p.early.sent.map(r => r.url)).toEqual(paths)
+    for (const request of p.early.sent) expect(request).toEqual(own.get(request.url))
+  })
+
+  it('hands each answer over once, to the identical call only', async () => {
+    const p = page({ taskToken: 'T1', privacy: true, privacy1: true })
+    start(p)
+    const { api, container } = clientOn(p)
+    // Another page than the early one: sent by the client itself, and the early answer stays.
+    expect(await api.post('/v1/member/index/recommend', { page: 2 })).toMatchObject({ data: 'network /api/v1/member/index/recommend page=2' })
+    expect(await api.post('/v1/member/index/recommend', { page: 1 })).toMatchObject({ code: 200, data: 'early /api/v1/member/index/recommend page=1' })
+    expect(net.sent.map(r => r.body)).toEqual(['page=2'])
+    // Taken already: the next one asks the server.
+    await api.post('/v1/member/index/recommend', { page: 1 })
+    expect(net.sent.map(r => r.body)).toEqual(['page=2', 'page=1'])
+    expect(container.loading).toBe(false)
+    expect(p.early.sent).toHaveLength(2)
+  })
+
+  it('reads the answer as the client reads its own: statuses and envelopes alike', async () => {
+    const p = page()
+    p.early.answers.set(HOME[0], async () => new Response('', { status: 503 }))
+    p.early.answers.set(HOME[1], async () => new Response('{"code":401,"message":"请登录"}'))
+    start(p)
+    const { api, container } = clientOn(p)
+    expect(await api.post('/v1/member/index/indexs')).toEqual({ message: '连接错误：503' })
+    let answered = false
+    void api.post('/v1/member/index/recommend', { page: 1 }).then(() => (answered = true))
+    await vi.waitFor(() => expect(container.opened.map(o => o.name)).toEqual(['login']))
+    expect(answered).toBe(false)
+    expect(net.sent).toEqual([])
+  })
+
+  it.each([
+    ['a login', 'T2'],
+    ['a logout', undefined],
+  ])('are not handed over after %s, nor after the old token comes back', async (_what, token) => {
+    const p = page({ taskToken: 'T1', privacy: true, privacy1: true })
+    start(p)
+    const { api } = clientOn(p)
+    if (token) p.store.set('taskToken', token)
+    else p.store.remove('taskToken')
+    await api.post('/v1/member/index/indexs')
+    p.store.set('taskToken', 'T1')
+    await api.post('/v1/member/index/recommend', { page: 1 })
+    expect(net.sent.map(r => [r.url, r.headers.token])).toEqual([[HOME[0], token], [HOME[1], 'T1']])
+    // The early calls still under way are called off.
+    expect(p.early.signals.every(s => s.aborted)).toBe(true)
+  })
+
+  it.each([
+    ['found no server', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['broke off in the body', async () => new Response(new ReadableStream({ start: c => c.error(new TypeError('network')) }))],
+  ])('are sent again by the client when the early one %s', async (_what, answer) => {
+    const p = page()
+    p.early.answers.set(HOME[1], answer)
+    start(p)
+    const { api } = clientOn(p)
+    expect(await api.post('/v1/member/index/recommend', { page: 1 })).toMatchObject({ code: 200, data: 'network /api/v1/member/index/recommend page=1' })
+    expect(net.sent).toHaveLength(1)
+    expect(net.sent[0]).toEqual(p.early.sent[1])
+  })
+
+  it('are asked afresh once they are old', async () => {
+    const p = page()
+    start(p)
+    const { api } = clientOn(p)
+    clock = EARLY_ANSWER_MS + 1
+    await api.post('/v1/member/index/indexs')
+    expect(net.sent.map(r => r.url)).toEqual([HOME[0]])
+  })
+
+  it('give up with the client\'s time limit while the early answer is still to come', async () => {
+    vi.useFakeTimers()
+    const p = page()
+    p.early.answers.set(HOME[0], () => new Promise(() => undefined))
+    start(p)
+    const { api, container } = clientOn(p)
+    let answer: unknown
+    void api.post('/v1/member/index/indexs').then(a => (answer = a))
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS)
+    expect(answer).toEqual({ message: FAILURE.timeout })
+    expect(container.loading).toBe(false)
+    expect(p.early.signals[0].aborted).toBe(true)
+    expect(net.sent).toEqual([])
+  })
+})
