@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { useContainer, type Container } from '@/frame'
 import { jsonStore, memoryBackend } from '@/frame/store'
@@ -78,6 +78,9 @@ describe('the web host given the native services', () => {
   afterEach(() => {
     document.body.innerHTML = ''
   })
+  // The kit's navigation bar measures itself again 100 ms after it is mounted, with
+  // a timer nobody cancels: it must not fire after the page is gone.
+  afterAll(() => new Promise(resolve => setTimeout(resolve, 150)))
 
   function startHost() {
     const native = {
