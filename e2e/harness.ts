@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { expect } from 'vitest'
 import QRCode from 'qrcode'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
@@ -154,4 +155,62 @@ export async function admin(run: Running, ...args: string[]): Promise<string> {
     env: { ...process.env, DATA_DIR: run.dataDir, DATABASE_URL: '' },
   })
   return stdout
+}
+
+/**
+ * Listens to the SMS codes the development server hands out, still passing each
+ * one on to the server's own outlet; `code(mobile)` waits for the newest one.
+ */
+export function smsCodes(run: Running): { code(mobile: string): Promise<string>; sent(mobile: string): string | undefined; forget(mobile: string): void } {
+  const sms = run.app.services.sms
+  const original = sms.outlet
+  const sent = new Map<string, string>()
+  sms.outlet = async (mobile, code) => {
+    sent.set(mobile, code)
+    await original?.(mobile, code)
+  }
+  return {
+    async code(mobile) {
+      await expect.poll(() => sent.get(mobile), { timeout: 5000 }).toBeTruthy()
+      return sent.get(mobile)!
+    },
+    sent(mobile) {
+      return sent.get(mobile)
+    },
+    forget(mobile) {
+      sent.delete(mobile)
+    },
+  }
+}
+
+/** A new member registered through the server's calls, with `inviter` as the invitation code. */
+export async function registerMember(run: Running, codes: ReturnType<typeof smsCodes>, mobile: string, password: string, inviter: string): Promise<void> {
+  const post = async (url: string, payload: Record<string, string>) => {
+    const res = await run.app.inject({ method: 'POST', url: `/api${url}`, payload: new URLSearchParams(payload).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const answer = res.json() as { code: number; message: string }
+    if (answer.code !== 200) throw new Error(`${url}: ${answer.message}`)
+  }
+  codes.forget(mobile)
+  await post('/v1/member/member/send', { mobile, usage: 'userRegister' })
+  const smsCode = await codes.code(mobile)
+  await post('/v1/member/member/register', { username: mobile, smsCode, password, re_password: password, recomPerson: inviter })
+}
+
+/** A member's invitation code, as the operator's command line reports it. */
+export async function invitationCode(run: Running, phone: string): Promise<string> {
+  const stdout = await admin(run, 'member', phone)
+  const code = /invitation code:\s*(\S+)/.exec(stdout)?.[1]
+  if (!code) throw new Error(`no invitation code for ${phone}: ${stdout}`)
+  return code
+}
+
+/** A phone number nobody has yet. */
+export function newPhone(prefix = '139'): string {
+  return `${prefix}${String(Date.now() * 1000 + Math.floor(Math.random() * 1000)).slice(-8)}`
+}
+
+/** Waits until the page's transitions have run out (endless spinners aside), so a screenshot shows where things come to rest. */
+export async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every(a =>
+    a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
 }
