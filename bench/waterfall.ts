@@ -57,7 +57,7 @@ try {
   if (tracing) {
     cdp.on('Tracing.dataCollected', d => events.push(...(d.value as unknown as TraceEvent[])))
     traced = new Promise(resolve => cdp.once('Tracing.tracingComplete', () => resolve()))
-    await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,loading', transferMode: 'ReportEvents' })
+    await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,loading' + (process.env.TRACE === 'layout' ? ',disabled-by-default-devtools.timeline.stack' : ''), transferMode: 'ReportEvents' })
   }
   const profiling = Boolean(process.env.PROFILE)
   if (profiling) {
@@ -187,5 +187,12 @@ function printTrace(events: TraceEvent[]): void {
     }
     const parts = [...sum].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')
     console.log(`task ${((t.ts - start) / 1000).toFixed(0).padStart(5)} +${((t.dur ?? 0) / 1000).toFixed(0).padStart(4)}: ${parts}`)
+  }
+  if (process.env.TRACE !== 'layout') return
+  // Every layout and style recalculation over 1 ms, with the script that forced it (none: the frame's own).
+  for (const e of on.filter(e => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && (e.dur ?? 0) > 1000)) {
+    const stack = (e.args as { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number; columnNumber: number }[] } } | undefined)?.beginData?.stackTrace ?? []
+    const by = stack.slice(0, 4).map(f => `${f.functionName || '(anon)'}@${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`).join(' < ')
+    console.log(`${e.name.padEnd(16)} ${((e.ts - start) / 1000).toFixed(0).padStart(5)} +${((e.dur ?? 0) / 1000).toFixed(0).padStart(3)} ${by || '(frame)'}`)
   }
 }

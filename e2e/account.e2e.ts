@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO, freshPage, invitationCode, login, newPhone, pickPicture, shot, smsCodes, startApp, still, tab, tabLayer, toast, windowLayer, type Running } from './harness'
+import { DEMO, freshPage, invitationCode, login, newPhone, pickPicture, smsCodes, snap, startApp, tab, tabLayer, toast, windowLayer, type Running } from './harness'
 
 let run: Running
 let codes: ReturnType<typeof smsCodes>
@@ -40,12 +40,6 @@ async function logInHere(page: Page, phone: string, password: string) {
     await page.goBack()
     await win.waitFor({ state: 'detached' })
   }
-}
-
-/** A screenshot once the windows and dialogs have come to rest. */
-async function snap(page: Page, name: string) {
-  await still(page)
-  await shot(page, name)
 }
 
 const money = (row: Locator) => row.locator('.assets-row-value')

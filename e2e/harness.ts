@@ -127,6 +127,12 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(process.env.SHOTS, `${name}.png`) })
 }
 
+/** A screenshot once the windows and dialogs have come to rest. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await still(page)
+  await shot(page, name)
+}
+
 export const tab = (page: Page, label: string) => page.locator('.root-bar .van-tabbar-item', { hasText: label })
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 

@@ -3,7 +3,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import type { Locator, Page } from 'playwright-core'
 import {
-  admin, DEMO, freshPage, invitationCode, login, newPhone, pickPicture, registerMember, shot, smsCodes, startApp, still, tab, tabLayer, toast,
+  admin, DEMO, freshPage, invitationCode, login, newPhone, pickPicture, registerMember, smsCodes, snap, startApp, tab, tabLayer, toast,
   windowLayer, type Running,
 } from './harness'
 
@@ -15,11 +15,6 @@ beforeAll(async () => {
   codes = smsCodes(run)
 })
 afterAll(async () => run?.close())
-
-async function snap(page: Page, name: string) {
-  await still(page)
-  await shot(page, name)
-}
 
 interface Ranked { id: number; nickname: string; invitation: number }
 

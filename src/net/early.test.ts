@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContainer } from '@/frame/fake'
 import { jsonStore, memoryBackend } from '@/frame/store'
 import { createApiClient, FAILURE, TIME_LIMIT_MS } from './api'
-import { dropEarly, EARLY_ANSWER_MS, sendEarly } from './early'
+import { dropEarly, EARLY_ANSWER_MS, preloadConsentCode, sendEarly } from './early'
 
 interface Sent {
   method: string
@@ -173,5 +173,25 @@ describe('early calls', () => {
     expect(container.loading).toBe(false)
     expect(p.early.signals[0].aborted).toBe(true)
     expect(net.sent).toEqual([])
+  })
+})
+
+describe('the consent dialogs\' code', () => {
+  it.each([
+    ['a first start', {}, ['/assets/RichText-x.js']],
+    ['a start with only the privacy policy answered', { privacy: true }, ['/assets/RichText-x.js']],
+    ['a returning member', { privacy: true, privacy1: true }, []],
+  ])('is asked for with the app\'s code on %s', (_what, stored, wanted) => {
+    const head = document.createElement('head')
+    preloadConsentCode({ createElement: (tag: string) => document.createElement(tag), head } as Pick<Document, 'createElement' | 'head'>, page(stored).backend, '/assets/RichText-x.js')
+    const links = [...head.querySelectorAll('link')]
+    expect(links.map(l => l.getAttribute('href'))).toEqual(wanted)
+    for (const link of links) expect(link.rel).toBe('modulepreload')
+  })
+
+  it('is not asked for where the build wrote no address', () => {
+    const head = document.createElement('head')
+    preloadConsentCode({ createElement: (tag: string) => document.createElement(tag), head } as Pick<Document, 'createElement' | 'head'>, { getItem: () => null })
+    expect(head.querySelector('link')).toBeNull()
   })
 })

@@ -31,6 +31,12 @@ const CONSENT: FirstCall[] = [
   { path: '/v1/member/member/agreement', body: '' },
 ]
 
+/**
+ * The address of the consent dialogs' rich-text code (the sanitiser), written in by
+ * the build (vite.config.ts); the marker itself where nothing was written.
+ */
+export const CONSENT_CODE = '__TARVELO_CONSENT_CODE__'
+
 /** The keys of the LocalStore as the app writes them (JSON under this prefix). */
 const STORE_PREFIX = 'tarvelo:'
 
@@ -109,14 +115,33 @@ function sameRequest(a: OutgoingRequest, b: OutgoingRequest): boolean {
   return ha.length === hb.length && ha.every((h, i) => h === hb[i])
 }
 
+/** Either document not yet accepted: the consent dialogs are drawn at start. */
+export function consentDue(storage: Pick<Storage, 'getItem'>): boolean {
+  return !stored(storage, 'privacy') || !stored(storage, 'privacy1')
+}
+
+/**
+ * With the consent due, the dialogs' text needs the rich-text code, which would
+ * otherwise be asked for only once the dialogs are drawn: asked for now, it comes with
+ * the app's code. A returning member never loads it at start.
+ */
+export function preloadConsentCode(doc: Pick<Document, 'createElement' | 'head'>, storage: Pick<Storage, 'getItem'>, code = CONSENT_CODE): void {
+  if (code.startsWith('__') || !consentDue(storage)) return
+  const link = doc.createElement('link')
+  link.rel = 'modulepreload'
+  link.crossOrigin = ''
+  link.href = code
+  doc.head.appendChild(link)
+}
+
 /** Sends the first screen's calls as the ApiClient would, and keeps their answers for it. */
 export function sendEarly(page: EarlyPage): void {
   now = page.now
   const token = stored(page.localStorage, 'taskToken')
   earlyToken = token ? String(token) : undefined
-  const consentDue = !stored(page.localStorage, 'privacy') || !stored(page.localStorage, 'privacy1')
+  const due = consentDue(page.localStorage)
   const base = baseAddress(page.location.hostname)
-  const calls = [...HOME, ...(consentDue ? CONSENT : [])]
+  const calls = [...HOME, ...(due ? CONSENT : [])]
   pending = calls.map(call => {
     const url = address(base + call.path, page.location.href)
     const request: OutgoingRequest = { method: 'POST', url, headers: requestHeaders(earlyToken), body: call.body }
@@ -181,6 +206,7 @@ export function dropEarly(): void {
 // Only the built page sends them: in tests and on the development server every call is the screen's own.
 if (import.meta.env.PROD && typeof window !== 'undefined' && typeof window.fetch === 'function') {
   try {
+    preloadConsentCode(document, window.localStorage)
     sendEarly({ location: window.location, localStorage: window.localStorage, fetch: window.fetch.bind(window), now: () => performance.now() })
   } catch {
     // Without storage (a private window that refuses it) the screens ask for themselves.

@@ -187,6 +187,52 @@ describe('the hall behind the home screen', () => {
   })
 })
 
+describe('a start that goes straight to another tab', () => {
+  it('mounts that tab first; the home screen, its events held, once the tab\'s first calls are answered', async () => {
+    const home = vi.fn(async () => ({ default: probe(seen, heard, ['login']) }))
+    const { host } = startHost({ index: home, hall: async () => ({ default: probe(seen, heard) }) })
+    // Before the first frame, as a start with the hall asked for does.
+    host.selectTab(1)
+    host.send('login')
+    await frames()
+    await settle()
+    expect(seen.has('hall')).toBe(true)
+    expect(home).not.toHaveBeenCalled()
+
+    // The hall's two calls: the home screen waits for both.
+    const hall = seen.get('hall')!
+    hall.setLoading(true)
+    hall.setLoading(true)
+    hall.setLoading(false)
+    await frames()
+    await settle()
+    expect(home).not.toHaveBeenCalled()
+    hall.setLoading(false)
+    await vi.waitFor(() => expect(seen.has('index')).toBe(true))
+    await vi.waitFor(() => expect(heard).toEqual(['index:login']))
+    expect(home).toHaveBeenCalledTimes(1)
+  })
+
+  it('mounts the waiting home screen at once when it is selected again', async () => {
+    const home = vi.fn(async () => ({ default: probe(seen, heard) }))
+    const { host } = startHost({ index: home, hall: async () => ({ default: probe(seen, heard) }) })
+    host.selectTab(1)
+    await frames()
+    await settle()
+    expect(home).not.toHaveBeenCalled()
+    host.selectTab(0)
+    await frames()
+    await settle()
+    expect(home).toHaveBeenCalledTimes(1)
+    // Not a second time once the hall's calls are answered.
+    seen.get('hall')!.setLoading(true)
+    seen.get('hall')!.setLoading(false)
+    await frames()
+    await settle()
+    expect(home).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('events for a screen whose code is loading', () => {
   it('reach the hall once it starts, when the home screen selects it and sends a shortcut', async () => {
     const hallCode = deferred<{ default: Component }>()

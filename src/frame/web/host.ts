@@ -16,6 +16,9 @@ export type ScreenLoader = () => Promise<{ default: Component }>
 
 export const APP_VERSION = '0.0.1'
 
+/** The longest a tab selected and left before the first frame waits for the shown one's content. */
+const FIRST_CONTENT_MS = 3000
+
 /** How long a closing window stays, fading, before it is gone. */
 export const LEAVE_MS = 300
 
@@ -44,6 +47,10 @@ interface Win {
   closing: boolean
   /** The screen's code has loaded and its setup has run. */
   started: boolean
+  /** Server calls running (their loading overlays asked for and not yet taken back). */
+  calls: number
+  /** Called once, when the running calls are all answered. */
+  onSettled: (() => void) | null
   /** Events sent while the screen's code was loading, for it to hear once it listens. */
   held: AppEvent[]
   listeners: Map<AppEvent, Set<() => void>>
@@ -97,6 +104,10 @@ export class WebHost {
   private nextId = 1
   private closedApp = false
   private deferredStarted = false
+  /** A tab's screen has been mounted: the first frame's choice of tab is made. */
+  private firstMounted = false
+  /** Tabs selected before the first frame but no longer shown: they start once the shown one has drawn. */
+  private waitingTabs: Win[] = []
   private toastCode: Promise<typeof import('vant/es/toast')> | null = null
 
   constructor(private options: HostOptions) {
@@ -215,8 +226,47 @@ export class WebHost {
       if (win.closing) return
       // The My page is loaded afresh each time its tab is shown.
       if (existing && win.app && TABS[index].name === 'my' && wasShown) this.reload(win)
-      else if (!win.app) this.mount(win)
+      else if (!win.app) this.mountTab(win, index)
     })
+  }
+
+  /**
+   * Mounts a tab's screen. Before the first frame only the tab shown by then
+   * starts: one selected and left again (the first tab, when a start goes straight
+   * to another one) waits until the shown one has drawn its first content, so that
+   * the two do not share the network and the processor. Its window exists already,
+   * so events sent meanwhile are held for its screen.
+   */
+  private mountTab(win: Win, index: number): void {
+    if (this.firstMounted) return this.mount(win)
+    if (this.rootUi.selected !== index) {
+      this.waitingTabs.push(win)
+      return
+    }
+    this.firstMounted = true
+    this.mount(win)
+    if (this.waitingTabs.length) this.afterFirstContent(win, () => this.startWaitingTabs())
+  }
+
+  private startWaitingTabs(): void {
+    for (const w of this.waitingTabs.splice(0)) if (!w.closing && !w.app) this.mount(w)
+  }
+
+  /**
+   * Runs `fn` once the window's first server calls have been answered and drawn
+   * (its loading overlay came and went), or after a while for a screen that makes none.
+   */
+  private afterFirstContent(win: Win, fn: () => void): void {
+    let done = false
+    const run = () => {
+      if (done) return
+      done = true
+      win.onSettled = null
+      clearTimeout(timer)
+      afterPaint(fn)
+    }
+    win.onSettled = run
+    const timer = setTimeout(run, FIRST_CONTENT_MS)
   }
 
   private tabTapped(index: number): void {
@@ -359,7 +409,7 @@ export class WebHost {
     })
     const win = {
       id: this.nextId++, name, params, ui, app: null, disposers: [], closing: false,
-      started: false, held: [], listeners: new Map(),
+      calls: 0, onSettled: null, started: false, held: [], listeners: new Map(),
     } as unknown as Win
     if (!el) {
       el = document.createElement('div')
@@ -399,6 +449,7 @@ export class WebHost {
     if (win.ui.preview) win.ui.preview.resolve(false)
     if (win.ui.opener) win.ui.opener.resolve(false)
     Object.assign(win.ui, { sheet: null, dialog: null, preview: null, opener: null, loading: false })
+    win.calls = 0
   }
 
   private reload(win: Win): void {
@@ -480,6 +531,8 @@ export class WebHost {
         }),
       setLoading: shown => {
         win.ui.loading = shown
+        win.calls = Math.max(0, win.calls + (shown ? 1 : -1))
+        if (!win.calls && win.onSettled) win.onSettled()
       },
       send: event => this.send(event),
       on: (event, listener) => {
