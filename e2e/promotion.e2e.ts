@@ -104,6 +104,12 @@ describe('an invitation', () => {
     const link = `${run.url}register?code=${inviter}`
     expect(await decodeQr((await qr.getAttribute('src'))!)).toBe(link)
     await snap(page, 'promotion-extension')
+    // Opened on another phone, the link goes to the registration with the code filled in.
+    const stranger = await freshPage(run)
+    await stranger.goto(link)
+    await expect.poll(() => windowLayer(stranger, 'register').locator('input[name="recomPerson"]').inputValue()).toBe(inviter)
+    expect(new URL(stranger.url()).pathname).toBe('/')
+    await stranger.context().close()
     await extension.locator('.extension-link').tap()
     await toast(page, '专属链接已复制').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)

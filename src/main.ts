@@ -10,14 +10,27 @@ import { SCREENS, emptyScreen } from './screens/registry'
 // chunk, asked for together with the entry: see vite.config.ts.)
 import * as home from './screens/hall/index.vue'
 
+/**
+ * The invitation code of an invitation link (`…/register?code=…`). The address
+ * becomes the app's own again, so that a reload does not register anew.
+ */
+function invitation(): string | null {
+  if (!/\/register\/?$/.test(location.pathname)) return null
+  const code = new URLSearchParams(location.search).get('code')
+  history.replaceState(history.state, '', location.pathname.replace(/register\/?$/, ''))
+  return code
+}
+
 const frame = document.getElementById('app')
 if (frame) {
+  const invited = invitation()
   const screens = { ...SCREENS, index: () => Promise.resolve(home) }
   const boot = (shell: NativeShell | null) => {
     // A task card opens the detail: its code loads while the first screen idles.
     const host = new WebHost({ frame, screens, emptyScreen, warm: ['detail'], ...shell?.options })
     shell?.attach(host)
     host.start()
+    if (invited !== null) host.open('register', { params: { code: invited } })
     // Only the builds for the journeys and the benchmark show the host (its store,
     // the session token, the windows) to the page's other scripts.
     if (import.meta.env.VITE_TEST_HOOKS === '1') (window as unknown as { __tarvelo?: WebHost }).__tarvelo = host

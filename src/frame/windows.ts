@@ -49,7 +49,7 @@ export const WINDOWS = {
   report: { kind: 'nav', title: '举报维权' },
   blankList: { kind: 'nav', title: '黑户名单' },
   login: { kind: 'plain' },
-  register: { kind: 'plain', selectable: true },
+  register: { kind: 'plain', selectable: true, params: ['code'] },
   forget: { kind: 'plain', selectable: true },
   wx: { kind: 'plain', selectable: true },
   info: { kind: 'nav', title: '个人资料' },
