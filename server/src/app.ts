@@ -350,7 +350,9 @@ function startSweeping(app: FastifyInstance, seconds: number): void {
         if (n === null) return
         if (n) app.log.info({ swept: n }, 'time limits swept')
         // The same turn clears what only takes room: lapsed sessions and counters whose window has ended.
-        await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune()])
+        await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune(),
+          // Publishers' standing in "只看信誉好的商家" as days leave the 90-day window.
+          app.services.records.refreshStale().then(flipped => { if (flipped) app.services.hall.changed() })])
       })
       .catch(err => app.log.error({ err }, 'sweeping time limits failed'))
       .finally(() => { running = false })

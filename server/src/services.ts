@@ -6,6 +6,7 @@ import { Blacklist } from './domain/blacklist'
 import { Disputes } from './domain/disputes'
 import { Enrolments } from './domain/enrolments'
 import { Feedback } from './domain/feedback'
+import { FollowNews } from './domain/followNews'
 import { HallCache } from './domain/hallCache'
 import { Limits } from './domain/limits'
 import { Logins } from './domain/logins'
@@ -25,6 +26,7 @@ import { DatabasePictures, FolderPictures, PictureAddresses, type PictureStore }
 import { Promotion } from './domain/promotion'
 import { Publishing } from './domain/publishing'
 import { Rankings } from './domain/rankings'
+import { Records } from './domain/records'
 import { Sessions } from './domain/sessions'
 import { Tasks } from './domain/tasks'
 import { systemClock, type Clock } from './domain/time'
@@ -95,6 +97,10 @@ export interface Services {
   feedback: Feedback
   /** The notices screen's two sections. */
   news: News
+  /** Publishers' records ("商家信誉"). */
+  records: Records
+  /** The badge of the hall's tab "关注". */
+  followNews: FollowNews
 }
 
 export function createServices(database: Database, opts: ServiceOptions): Services {
@@ -148,5 +154,7 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     rankings: new Rankings(db),
     feedback: new Feedback(db, pictureAddresses, clock),
     news: new News(db),
+    records: new Records(db, clock),
+    followNews: new FollowNews(db, clock),
   }
 }

@@ -334,6 +334,50 @@ export interface DividendsTable {
   drawn_at: Defaulted<number | null>
 }
 
+/** One review outcome of a submission: `outcome` 1 passed, 2 failed, 3 passed by the review deadline. */
+export interface ReviewOutcomesTable {
+  id: Generated<number>
+  enrolment_id: number
+  publisher_id: number
+  /** China-time day number of the review. */
+  day: number
+  reviewed_at: number
+  wait_seconds: number
+  outcome: number
+  /** 1: a fail later passed (re-review, or a dispute ruled for the worker). */
+  overturned: Defaulted<number>
+  /** 1: a dispute about this fail was ruled for the worker. */
+  ruled_against: Defaulted<number>
+}
+
+/** A publisher's outcomes counted: per day (`RecordDaysTable`) and over all time (`PublisherRecordsTable`). */
+export interface RecordCounts {
+  reviewed: Defaulted<number>
+  passed: Defaulted<number>
+  failed: Defaulted<number>
+  missed: Defaulted<number>
+  overturned: Defaulted<number>
+  ruled_against: Defaulted<number>
+}
+
+export interface RecordDaysTable extends RecordCounts {
+  publisher_id: number
+  day: number
+}
+
+export interface PublisherRecordsTable extends RecordCounts {
+  publisher_id: number
+  /** 1: passes the hall's filter "只看信誉好的商家", as worked out on `good_day`. */
+  good: Defaulted<number>
+  good_day: Defaulted<number>
+}
+
+/** When a member last opened the hall's tab "关注". */
+export interface HallVisitsTable {
+  member_id: number
+  follow_seen_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   applied_at: number
@@ -367,6 +411,10 @@ export interface Schema {
   withdrawals: WithdrawalsTable
   dividend_months: DividendMonthsTable
   dividends: DividendsTable
+  review_outcomes: ReviewOutcomesTable
+  record_days: RecordDaysTable
+  publisher_records: PublisherRecordsTable
+  hall_visits: HallVisitsTable
   schema_version: SchemaVersionTable
 }
 

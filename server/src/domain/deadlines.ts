@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Db, Engine, Schema } from '../db'
 import type { HallCache } from './hallCache'
 import { EnrolmentStatus } from './enrolments'
+import { Outcome, recordReviews } from './records'
 import { payRewards, returnPlaces } from './rewards'
 import type { Clock } from './time'
 
@@ -46,7 +47,9 @@ export class Deadlines {
     }, EnrolmentStatus.timedOut)
     const passed = await this.phase(scope, EnrolmentStatus.submitted, 'verify_time', async (trx, rows, now) => {
       const { ended } = await payRewards(trx, this.engine, rows, now)
-      return ended.length > 0
+      // Nobody reviewed these: they count as missed reviews in their publishers' records.
+      const flipped = await recordReviews(trx, rows.map(r => r.id), Outcome.missed, now)
+      return ended.length > 0 || flipped
     }, EnrolmentStatus.passed)
     const returned = await this.phase(scope, EnrolmentStatus.failed, 'return_time', async (trx, rows, now) => {
       await returnPlaces(trx, rows.map(r => r.task_id), now)

@@ -4,6 +4,7 @@ import { EnrolmentStatus } from './enrolments'
 import { badRequest, conflict, notFound } from './errors'
 import type { HallCache } from './hallCache'
 import { enrolmentParties, rulingMessages, writeMessages } from './messages'
+import { recordOverturn } from './records'
 import { payRewards, returnPlaces, type Paid } from './rewards'
 import type { Clock } from './time'
 
@@ -96,6 +97,7 @@ export class Disputes {
         return { ruled, paid: null, ended: false }
       }
       const { paid, ended } = await payRewards(trx, this.engine, [ruled], now)
+      await recordOverturn(trx, ruled.id, true)
       return { ruled, paid: paid[0] ?? null, ended: ended.length > 0 }
     })
     // A place back, or a task that ended, shows in the hall.

@@ -8,6 +8,7 @@ import { centsToText } from './money'
 import { pageWindow } from './paging'
 import type { PictureAddresses } from './pictures'
 import { enrolmentParties, failedMessage, reportedMessage, writeMessages } from './messages'
+import { Outcome, recordOverturn, recordReviews } from './records'
 import { payRewards } from './rewards'
 import type { TaskDetail, Tasks } from './tasks'
 import { formatTime, HOUR, type Clock } from './time'
@@ -152,19 +153,24 @@ export class Reviews {
    */
   async pass(publisherId: number, taskId: number, enrolmentId: number): Promise<{ again: boolean }> {
     await this.deadlines.sweep({ enrolmentId })
-    const { again, ended } = await this.db.transaction().execute(async trx => {
+    const { again, changed } = await this.db.transaction().execute(async trx => {
       const e = await this.published(trx, publisherId, taskId, enrolmentId)
       const now = this.clock.now()
+      const again = e.status === EnrolmentStatus.failed
+      // From the state read, so that a review and a second look at a fail are told apart.
       const moved = await trx.updateTable('enrolments')
         .set({ status: EnrolmentStatus.passed, reviewed_at: now })
-        .where('id', '=', e.id).where('status', 'in', [EnrolmentStatus.submitted, EnrolmentStatus.failed])
+        .where('id', '=', e.id).where('status', '=', again ? EnrolmentStatus.failed : EnrolmentStatus.submitted)
         .returning(['id', 'task_id', 'member_id'])
         .executeTakeFirst()
       if (!moved) throw conflict(await this.why(trx, e.id))
       const { ended } = await payRewards(trx, this.engine, [moved], now)
-      return { again: e.status === EnrolmentStatus.failed, ended }
+      let flipped = false
+      if (again) await recordOverturn(trx, moved.id, false)
+      else flipped = await recordReviews(trx, [moved.id], Outcome.passed, now)
+      return { again, changed: ended.length > 0 || flipped }
     })
-    if (ended.length > 0) this.hall.changed()
+    if (changed) this.hall.changed()
     return { again }
   }
 
@@ -181,7 +187,7 @@ export class Reviews {
     if (count.length > MAX_FAIL_REASON) throw badRequest(`失败理由不能超过 ${MAX_FAIL_REASON} 字`)
     if (picture !== '' && !(await this.pictures.isStored(picture))) throw badRequest('图片无效，请重新上传')
     await this.deadlines.sweep({ enrolmentId })
-    await this.db.transaction().execute(async trx => {
+    const flipped = await this.db.transaction().execute(async trx => {
       const now = this.clock.now()
       const moved = await trx.updateTable('enrolments')
         .set({ status: EnrolmentStatus.failed, reject_reason: count, reject_img: picture, reviewed_at: now, return_time: now + RESUBMIT_HOURS * HOUR })
@@ -190,7 +196,10 @@ export class Reviews {
       if (Number(moved.numUpdatedRows) === 0) throw conflict(await this.why(trx, enrolmentId))
       const { workerId, title } = await enrolmentParties(trx, enrolmentId)
       await writeMessages(trx, [failedMessage(workerId, publisherId, title, count, RESUBMIT_HOURS)], now)
+      return recordReviews(trx, [enrolmentId], Outcome.failed, now)
     })
+    // The publisher's standing in the hall's filter "只看信誉好的商家" changed.
+    if (flipped) this.hall.changed()
   }
 
   /** "举报维权" of the publisher: a failed proof goes to the platform, which rules on it. */

@@ -116,6 +116,8 @@ export interface TaskFilter {
   followedBy?: number
   publisherId?: number
   withPoints?: boolean
+  /** only publishers that pass "只看信誉好的商家" (their record's flag) */
+  goodRecord?: boolean
 }
 
 interface SummaryRow {
@@ -175,6 +177,11 @@ export class Tasks {
     }
     if (filter.publisherId !== undefined) out = out.where('member_id', '=', filter.publisherId)
     if (filter.withPoints) out = out.where('reward_integral_cents', '>', 0)
+    // A set read once per statement; the unary + keeps the walk on the ordered hall index
+    // rather than on each publisher's own, which would sort all their tasks for one page.
+    if (filter.goodRecord) {
+      out = out.where(sql<number>`+member_id`, 'in', this.db.selectFrom('publisher_records').select('publisher_id').where('good', '=', sql.lit(1)))
+    }
     return out
   }
 

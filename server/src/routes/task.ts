@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { badgeText } from '../domain/followNews'
 import { badRequest, notFound } from '../domain/errors'
 import { parsePage } from '../domain/paging'
 import type { TaskFilter } from '../domain/tasks'
@@ -9,12 +10,14 @@ import type { Services } from '../services'
 const HALL_TYPES = [0, 1, 2, 3, 4]
 
 export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { tasks, enrolments, members, hall } = services
+  const { tasks, enrolments, members, hall, records, followNews } = services
 
-  app.post<{ Body: { type?: number; tsak_type?: number; page?: unknown } }>('/v1/member/task/simple-task', {
-    schema: { body: formBody({ type: field.oneOf(...HALL_TYPES), tsak_type: { type: 'integer', minimum: 0, maximum: 1e15 } }) },
+  app.post<{ Body: { type?: number; tsak_type?: number; good_record?: 0 | 1; page?: unknown } }>('/v1/member/task/simple-task', {
+    schema: {
+      body: formBody({ type: field.oneOf(...HALL_TYPES), tsak_type: { type: 'integer', minimum: 0, maximum: 1e15 }, good_record: field.oneOf(0, 1) }),
+    },
   }, async (request, reply) => {
-    const { type = 0, tsak_type = 0 } = request.body
+    const { type = 0, tsak_type = 0, good_record = 0 } = request.body
     const page = parsePage(request.body.page)
     const filter: TaskFilter = {}
     if (type === 1) filter.group = 'high'
@@ -22,14 +25,26 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     if (type === 3) filter.followedBy = requireMember(request)
     if (type === 4) filter.withPoints = true
     if (tsak_type > 0) filter.categoryId = tsak_type
+    if (good_record === 1) filter.goodRecord = true
+    // `good_record` in every answer tells the client that this server knows the filter.
     const answer = async () => {
-      if (page > 1) return ok({ list: await tasks.list(filter, page) })
+      if (page > 1) return ok({ list: await tasks.list(filter, page), good_record })
       const [list, stories] = await Promise.all([tasks.list(filter, page), tasks.headlines()])
-      return ok({ list, stories })
+      return ok({ list, stories, good_record })
     }
     // "关注" depends on the reader; every other filter is the same for everyone.
-    if (type === 3) return answer()
-    return sendJson(reply, await hall.answer(`hall:${type}:${tsak_type}:${page}`, answer))
+    if (type === 3) {
+      // Its first page is the tab being opened: the badge of new tasks starts again from now.
+      if (page === 1) await followNews.seen(filter.followedBy!)
+      return answer()
+    }
+    return sendJson(reply, await hall.answer(`hall:${type}:${tsak_type}:${good_record}:${page}`, answer))
+  })
+
+  // Asked by the home screen and the hall with or without a session: none counts nothing.
+  app.post('/v1/member/task/follow-news', async request => {
+    const count = request.memberId === null ? 0 : await followNews.count(request.memberId)
+    return ok({ count, text: badgeText(count) })
   })
 
   app.post<{ Body: { taskId: number } }>('/v1/member/task/task-detail', {
@@ -37,7 +52,7 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
   }, async request => {
     const detail = await enrolments.taskDetail(request.body.taskId, request.memberId)
     if (!detail) throw notFound('任务不存在')
-    return ok(detail)
+    return ok({ ...detail, record: await records.of(detail.member_id) })
   })
 
   app.post<{ Body: { task_id: number } }>('/v1/member/task/enroll', {
@@ -65,17 +80,19 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     if (!publisher) throw notFound('用户不存在')
     const page = parsePage(request.body.page)
     const me = request.memberId
-    const [follows, taskNum, fansNum, followNum, particularsList] = await Promise.all([
+    const [follows, taskNum, fansNum, followNum, particularsList, record] = await Promise.all([
       me !== null ? members.follows(me, publisher.id) : false,
       tasks.runningCount(publisher.id),
       members.fansCount(publisher.id),
       // Shown beside the followers: the publishers this one follows.
       members.followingCount(publisher.id),
       tasks.list({ publisherId: publisher.id }, page),
+      records.of(publisher.id),
     ])
     return ok({
       particularsUser: { id: publisher.id, head_portrait: publisher.head_portrait, follow: follows ? 1 : 0, taskNum, fansNum, followNum },
       particularsList,
+      record,
     })
   })
 

@@ -10,6 +10,7 @@ import { AGREEMENT, DIVIDEND_RULE, INVITE_RULE, PRIVACY, PUBLISH_RULE, RANK_RULE
 import { cardSvg, discSvg, phoneSvg } from './pictures'
 import { seedPromotion } from './promotion'
 import { seedMoney } from './money'
+import { seedRecords } from './records'
 import { seedReviews } from './reviews'
 
 export const DEMO_PASSWORD = 'tarvelo123'
@@ -158,6 +159,9 @@ export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seede
   // Before the reviews: the worker's earlier money comes first in the statement, the rewards of the reviews after it.
   await seedMoney(s, { ...DEMO_MEMBERS, annual: PUBLISHERS[1]!.username })
   await seedReviews(s, DEMO_MEMBERS)
+  // Records beside the demo publisher's: one over the filter's mark, one still new.
+  // The workers are publishers outside the demo worker's first-level friends, whose figures the promotion shows.
+  await seedRecords(s, { good: PUBLISHERS[1]!.username, fresh: PUBLISHERS[2]!.username, workers: PUBLISHERS.slice(3).map(p => p.username) })
   await seedPromotion(s, DEMO_MEMBERS)
   return 'demo'
 }
