@@ -92,6 +92,7 @@ export interface TasksTable {
   created_at: number
   updated_at: number
   ended_at: Defaulted<number | null>
+  approved_at: Defaulted<number | null>
 }
 
 export interface TaskStepsTable {

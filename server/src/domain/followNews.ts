@@ -7,8 +7,8 @@ import type { Clock } from './time'
 export const FOLLOW_NEWS_CAP = 99
 
 /**
- * New tasks of the publishers a member follows: released after the member last opened
- * the hall's tab "关注", and after the member began following that publisher.
+ * New tasks of the publishers a member follows: in the hall since the member last opened
+ * the hall's tab "关注" (approved since then), and since the member began following that publisher.
  */
 export class FollowNews {
   constructor(private readonly db: Db, private readonly clock: Clock) {}
@@ -21,8 +21,9 @@ export class FollowNews {
       .select('t.id')
       .where('f.member_id', '=', memberId)
       .where('t.status', '=', sql.lit(TaskStatus.running)).where('t.audit', '=', sql.lit(Audit.approved))
-      .where('t.created_at', '>', sql.ref<number>('f.created_at'))
-      .where('t.created_at', '>', visit?.follow_seen_at ?? 0)
+      // A task is news from the moment the hall shows it: its approval, or its release before approvals were kept.
+      .where(sql<number>`coalesce(t.approved_at, t.created_at)`, '>', sql.ref<number>('f.created_at'))
+      .where(sql<number>`coalesce(t.approved_at, t.created_at)`, '>', visit?.follow_seen_at ?? 0)
       .limit(FOLLOW_NEWS_CAP)
     const row = await this.db.selectFrom(news.as('n')).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     return Number(row.n)

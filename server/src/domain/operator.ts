@@ -79,8 +79,9 @@ export class Operator {
    */
   private async decide(taskId: number, change: { audit: number; reject_reason: string; reject_img: string }): Promise<DecidedTask> {
     const decided = await this.db.transaction().execute(async trx => {
+      const now = this.clock.now()
       const task = await trx.updateTable('tasks')
-        .set({ ...change, updated_at: this.clock.now() })
+        .set({ ...change, updated_at: now, ...(change.audit === Audit.approved ? { approved_at: now } : {}) })
         .where('id', '=', taskId)
         .where('audit', '=', Audit.waiting)
         .where('status', '<>', TaskStatus.deleted)

@@ -302,6 +302,16 @@ describe('/v1/member/task/follow-news', () => {
     await t.fixtures.task(followed.id, category)
     expect((await news(reader.token)).data.count).toBe(1)
     expect((await news(workers[0]!.token)).data.count).toBe(0)
+
+    // Released before the tab was opened, approved after: news from its approval.
+    await ok(t.post('/v1/member/task/simple-task', { type: 3, page: 1 }, reader.token))
+    t.clock.advance(10)
+    const waiting = await t.fixtures.task(followed.id, category, { audit: 0 })
+    t.clock.advance(10)
+    await ok(t.post('/v1/member/task/simple-task', { type: 3, page: 1 }, reader.token))
+    t.clock.advance(10)
+    await t.services.operator.approve(waiting)
+    expect((await news(reader.token)).data.count).toBe(1)
   })
 
   it('answers 0 without a session or with a stale one, and stops counting at 99', async () => {
