@@ -7,6 +7,10 @@ export interface StoreValues {
   previewDetail: Record<string, unknown>
   privacy: boolean
   privacy1: boolean
+  /** The enrolments that have a proof draft: the store cannot list its keys. */
+  proofDrafts: string[]
+  /** A worker's proof being entered for one enrolment (`proofDraft:{enroll_id}`), kept until it is handed in. */
+  [key: `proofDraft:${string}`]: Record<string, unknown>
 }
 
 export type StoreKey = keyof StoreValues

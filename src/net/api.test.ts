@@ -68,6 +68,22 @@ describe('ApiClient', () => {
     expect(container.opened.map(o => o.name)).toEqual(['login'])
   })
 
+  it.each([
+    ['a 401 envelope', { code: 401, message: '请登录' }],
+    ['an HTTP 401', { httpStatus: 401 }],
+  ])('quietly: shows no overlay and answers %s as a failure, without the login window', async (_, reply) => {
+    const container = fakeContainer()
+    const server = fakeServer({ '/v1/a': reply })
+    const api = createApiClient(container, { hooks: scriptedHooks(server.adapter), baseURL: '/api', quiet: true })
+    const shown: boolean[] = []
+    container.setLoading = shown.push.bind(shown)
+    const res = await api.post('/v1/a')
+    expect(res.code).toBeUndefined()
+    expect(res.message).toBeTruthy()
+    expect(shown).toEqual([])
+    expect(container.opened).toEqual([])
+  })
+
   it('shows one overlay for overlapping calls; the first answer hides it', async () => {
     const { api, container, server } = client({ '/v1/fast': { code: 200 } })
     const slow = server.hold('/v1/slow')

@@ -60,6 +60,11 @@ export interface ApiOptions {
   /** Hooks of the transport; a test's `beforeRequest` answers in place of the network. */
   hooks?: Hooks
   baseURL?: string
+  /**
+   * For calls a screen can do without: no loading overlay, and a refused session
+   * answers as a failure rather than opening the login window.
+   */
+  quiet?: boolean
 }
 
 /** How one exchange ends: an answer for the caller, the login window, or both (HTTP 401). */
@@ -101,8 +106,10 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
     }
   }
 
+  const quiet = options.quiet === true
+
   function call<T>(method: 'post' | 'get', path: string, params?: Params): Promise<ApiAnswer<T>> {
-    container.setLoading(true)
+    if (!quiet) container.setLoading(true)
     const limit = new AbortController()
     const timer = setTimeout(() => limit.abort(), TIME_LIMIT_MS)
     // The request is built at once, before anything is awaited, so everything it
@@ -123,6 +130,7 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
     return new Promise(resolve => {
       void exchange<T>(response, limit.signal).then(({ answer, login }) => {
         clearTimeout(timer)
+        if (quiet) return resolve(answer ?? { message: FAILURE.session })
         container.setLoading(false)
         if (login) container.openWindow('login')
         if (answer) resolve(answer)

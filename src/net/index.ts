@@ -11,8 +11,8 @@ export { uploadImage } from './upload'
 export const TRANSPORT_KEY: InjectionKey<ScriptedServer> = Symbol('transport')
 
 /** The window's ApiClient. */
-export function useApi(): ApiClient {
+export function useApi(options: { quiet?: boolean } = {}): ApiClient {
   const container = useContainer()
   const server = inject(TRANSPORT_KEY, undefined)
-  return createApiClient(container, { hooks: server && scriptedHooks(server) })
+  return createApiClient(container, { hooks: server && scriptedHooks(server), quiet: options.quiet })
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type Reply } from '@/testing/fakeServer'
 import { fakeContainer } from '@/frame/fake'
+import { saveProofDraft } from '@/tasks/proofDrafts'
 import setting from './setting.vue'
 
 const LOGOUT = '/v1/member/member/logout'
@@ -48,10 +49,15 @@ describe('setting', () => {
     store.set('previewDetail', { id: 6 })
     store.set('privacy', true)
     store.set('privacy1', true)
+    for (const [id, screen] of [['55', 'detail'], ['56', 'edit']] as const) {
+      saveProofDraft(store, { screen, task_id: '7', enroll_id: id, deadline: Date.now() + 3_600_000, answers: [] })
+    }
 
     await wrapper.find('.setting-logout').trigger('click')
     expect(store.get('taskToken')).toBeUndefined()
     expect(store.get('userInfo')).toBeUndefined()
+    // The member's proofs being entered go with the session.
+    expect([store.get('proofDraft:55'), store.get('proofDraft:56'), store.get('proofDrafts')]).toEqual([undefined, undefined, undefined])
     expect(container.toasts.map(t => t.text)).toEqual(['退出登录'])
     expect(container.sent).toEqual(['layout'])
     expect(container.closedTo).toEqual(['root'])

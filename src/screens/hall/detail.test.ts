@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
-import type { FakeContainer } from '@/frame/fake'
+import { fakeContainer, type FakeContainer } from '@/frame/fake'
+import { jsonStore, memoryBackend, type LocalStore } from '@/frame/store'
+import { readProofDraft, saveProofDraft } from '@/tasks/proofDrafts'
+import { newPublisherRecord, recordFixture } from '@/tasks/recordFixture'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type Handler } from '@/testing/fakeServer'
 import detail from './detail.vue'
@@ -509,6 +512,145 @@ describe('detail: submission', () => {
     expect(toasts(container)).toEqual(['请上传截图', '提交成功'])
     expect(container.sent).toEqual(['myTaskList'])
     expect(container.closed).toBe(1)
+  })
+})
+
+describe('detail: the publisher record', () => {
+  it.each([
+    ['enough reviews', recordFixture(), '通过率 91% · 平均审核 3.2小时 · 申诉改判 0%'],
+    ['too few reviews', newPublisherRecord(), '新商家，暂无足够记录'],
+  ])('shows the line under the publisher box with %s; a tap opens the sheet', async (_case, record, line) => {
+    const { wrapper, container } = await open({ record })
+    const shown = wrapper.find('.sheet-head + .detail-record')
+    expect(shown.text()).toBe(line)
+    await shown.trigger('click')
+    expect(wrapper.find('.record-sheet-title').text()).toBe('商家信誉')
+    expect(container.opened).toEqual([])
+  })
+
+  it.each([['without a record', {}], ['with a null record', { record: null }], ['with a record that is a text', { record: '好' }]])(
+    'a server %s: no line, no toast',
+    async (_case, extra) => {
+      const { wrapper, container } = await open(extra)
+      expect(wrapper.find('.detail-headline').exists()).toBe(true)
+      expect(wrapper.find('.record-line').exists()).toBe(false)
+      expect(container.toasts).toEqual([])
+    },
+  )
+})
+
+describe('detail: the proof draft', () => {
+  const HOUR = 3_600_000
+  const NOW = Date.UTC(2026, 11, 23, 4, 0, 0)
+
+  function openWith(store: LocalStore, extra: Record<string, unknown> = {}, more: Record<string, Handler> = {}) {
+    const container = fakeContainer({ params: { id: 7 }, windowName: 'detail', store })
+    return mountScreen(detail, { routes: routes(extra, more), container })
+  }
+
+  async function upload(w: VueWrapper, c: FakeContainer) {
+    await step(w, 5).find('.detail-shot-add').trigger('click')
+    c.answerSheet('album')
+    await settle()
+    c.deliverPicture('AAAA')
+    await settle()
+  }
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('keeps the proof as it changes and brings it back in the next window with a toast', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW })
+    const store = jsonStore(memoryBackend())
+    const first = await openWith(store, { is_task: 1, enroll_id: 55 })
+    expect(first.container.toasts).toEqual([])
+    await upload(first.wrapper, first.container)
+    await step(first.wrapper, 6).find('input').setValue('13800000000')
+    expect(readProofDraft(store, 55)).toMatchObject({
+      screen: 'detail',
+      task_id: '7',
+      enroll_id: '55',
+      deadline: NOW + 24 * HOUR,
+      answers: [
+        { type: '1', is_img: '', is_count: '' }, { type: '2', is_img: '', is_count: '' }, { type: '3', is_img: '', is_count: '' },
+        { type: '4', is_img: '', is_count: '' }, { type: '5', is_img: '/up/1.png', is_count: '' }, { type: '6', is_img: '', is_count: '13800000000' },
+      ],
+    })
+    first.wrapper.unmount()
+
+    vi.setSystemTime(NOW + HOUR)
+    const again = await openWith(store, { is_task: 1, enroll_id: '55' })
+    expect(toasts(again.container)).toEqual(['已恢复上次未提交的内容'])
+    expect(step(again.wrapper, 5).find('.detail-shot-uploaded').attributes('src')).toBe('/up/1.png')
+    expect((step(again.wrapper, 6).find('input').element as HTMLInputElement).value).toBe('13800000000')
+    // Reopening does not push the deadline on.
+    await step(again.wrapper, 6).find('input').setValue('13900000000')
+    expect(readProofDraft(store, 55)?.deadline).toBe(NOW + 24 * HOUR)
+
+    // Emptied again, it is no draft: the next window starts empty, without a toast.
+    await step(again.wrapper, 5).find('.detail-shot-remove').trigger('click')
+    await step(again.wrapper, 6).find('input').setValue('')
+    expect(store.get('proofDraft:55')).toBeUndefined()
+  })
+
+  it('a sign-up in this window starts the draft, its deadline counted from the sign-up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW })
+    const store = jsonStore(memoryBackend())
+    const { wrapper, container } = await openWith(store, { is_task: 0, enroll_id: 0, submit_time: '2' })
+    await button(wrapper, '报名')!.trigger('click')
+    await settle()
+    container.fireTimers()
+    await upload(wrapper, container)
+    expect(readProofDraft(store, 91)).toMatchObject({ enroll_id: '91', deadline: NOW + 2 * HOUR })
+  })
+
+  it('a successful submission removes the draft; a refused one keeps it', async () => {
+    const store = jsonStore(memoryBackend())
+    const answers: Handler = (_p, n) => (n === 1 ? { code: 400, message: '请填写手机号' } : { code: 200, message: '提交成功' })
+    const { wrapper, container } = await openWith(store, { is_task: 1, enroll_id: 55 }, { '/v1/member/task/submission': answers })
+    await upload(wrapper, container)
+    await button(wrapper, '提交')!.trigger('click')
+    await settle()
+    expect(readProofDraft(store, 55)).not.toBeNull()
+    await button(wrapper, '提交')!.trigger('click')
+    await settle()
+    expect(container.closed).toBe(1)
+    expect(store.get('proofDraft:55')).toBeUndefined()
+    expect(store.get('proofDrafts')).toEqual([])
+  })
+
+  it.each([
+    ['submitted meanwhile', { is_task: 2, enroll_id: 55 }],
+    ['followed by a new sign-up for the task', { is_task: 1, enroll_id: 56 }],
+  ])('the draft of an enrolment %s goes, unrestored', async (_case, extra) => {
+    const store = jsonStore(memoryBackend())
+    const answers = [{ type: '5', is_img: '/up/old.png', is_count: '' }]
+    saveProofDraft(store, { screen: 'detail', task_id: '7', enroll_id: '55', deadline: Date.now() + HOUR, answers })
+    // Another task's draft and this enrolment's resubmission draft are not this screen's to judge.
+    saveProofDraft(store, { screen: 'detail', task_id: '8', enroll_id: '60', deadline: Date.now() + HOUR, answers })
+    const { wrapper, container } = await openWith(store, extra)
+    expect(store.get('proofDraft:55')).toBeUndefined()
+    expect(store.get('proofDrafts')).toEqual(['60'])
+    expect(container.toasts).toEqual([])
+    expect(wrapper.find('.detail-shot-uploaded').exists()).toBe(false)
+  })
+
+  it('a reader the server does not know as signed up (a lapsed session) leaves the draft for after the login', async () => {
+    const store = jsonStore(memoryBackend())
+    const answers = [{ type: '5', is_img: '/up/old.png', is_count: '' }]
+    saveProofDraft(store, { screen: 'detail', task_id: '7', enroll_id: '55', deadline: Date.now() + HOUR, answers })
+    const { container } = await openWith(store, { is_task: 0, enroll_id: 0 })
+    expect(container.toasts).toEqual([])
+    expect(readProofDraft(store, 55)).not.toBeNull()
+  })
+
+  it('a failed proof waiting for its resubmission keeps that draft', async () => {
+    const store = jsonStore(memoryBackend())
+    const answers = [{ type: '5', is_img: '/up/old.png', is_count: '' }]
+    saveProofDraft(store, { screen: 'edit', task_id: '7', enroll_id: '55', deadline: Date.now() + HOUR, answers })
+    await openWith(store, { is_task: 2, enroll_id: 55 })
+    expect(readProofDraft(store, 55)?.screen).toBe('edit')
   })
 })
 

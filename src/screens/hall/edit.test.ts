@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { fakeContainer } from '@/frame/fake'
+import { jsonStore, memoryBackend, type LocalStore } from '@/frame/store'
+import { readProofDraft } from '@/tasks/proofDrafts'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type Handler } from '@/testing/fakeServer'
 import { proofRecord } from '@/tasks/proofFixture'
@@ -171,5 +173,51 @@ describe('edit', () => {
     expect(container.sheets).toEqual([])
     expect(container.downloads).toEqual([])
     expect(server.to('/v1/member/task/new-submit')).toEqual([])
+  })
+})
+
+describe('edit: the proof draft', () => {
+  function openWith(store: LocalStore, params: Record<string, number | string> = again, more: Record<string, Handler> = {}) {
+    const container = fakeContainer({ params, windowName: 'edit', store })
+    container.below = ['root', 'my', 'myTask']
+    return mountScreen(edit, { routes: routes(more), container })
+  }
+
+  it('keeps the changed proof, brings it back over the earlier answers with a toast, and drops it once sent', async () => {
+    const store = jsonStore(memoryBackend())
+    const first = await openWith(store)
+    expect(store.get('proofDraft:55')).toBeUndefined()
+    await step(first.wrapper, 5).find('.proof-shot-remove').trigger('click')
+    await textField(first.wrapper).setValue('13900000009')
+    expect(readProofDraft(store, 55)).toMatchObject({ screen: 'edit', task_id: '7', enroll_id: '55' })
+    first.wrapper.unmount()
+
+    const answers: Handler = (_p, n) => (n === 1 ? { code: 400, message: '请上传截图' } : { code: 200, message: '提交成功' })
+    const { wrapper, container, server } = await openWith(store, again, { '/v1/member/task/new-submit': answers })
+    expect(toasts(container)).toEqual(['已恢复上次未提交的内容'])
+    expect(step(wrapper, 5).find('.proof-shot-uploaded').exists()).toBe(false)
+    expect((textField(wrapper).element as HTMLInputElement).value).toBe('13900000009')
+
+    await button(wrapper, '提交')!.trigger('click')
+    await settle()
+    expect(server.to('/v1/member/task/new-submit')[0].params.step[5].is_count).toBe('13900000009')
+    expect(readProofDraft(store, 55)).not.toBeNull()
+    await button(wrapper, '提交')!.trigger('click')
+    await settle()
+    expect(container.closedTo).toEqual(['myTask'])
+    expect(store.get('proofDraft:55')).toBeUndefined()
+  })
+
+  it('changes undone leave no draft; a read-only window neither keeps nor restores one', async () => {
+    const store = jsonStore(memoryBackend())
+    const { wrapper } = await openWith(store)
+    await textField(wrapper).setValue('改动')
+    await textField(wrapper).setValue('13800000002')
+    expect(store.get('proofDraft:55')).toBeUndefined()
+
+    await textField(wrapper).setValue('改动')
+    const readOnly = await openWith(store, { emall_id: 55, task_id: 7 })
+    expect(readOnly.container.toasts).toEqual([])
+    expect((textField(readOnly.wrapper).element as HTMLInputElement).value).toBe('13800000002')
   })
 })

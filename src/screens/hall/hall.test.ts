@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, settle } from '@/testing/mount'
-import type { Handler } from '@/testing/fakeServer'
+import { fakeServer, type Handler } from '@/testing/fakeServer'
 import hall from './hall.vue'
 
 const task = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -149,5 +149,129 @@ describe('hall', () => {
     container.emit('login')
     expect(container.tabs).toEqual([0])
     expect(container.reloads).toBe(1)
+  })
+})
+
+describe('hall: "只看信誉好的商家"', () => {
+  // A server that knows the filter says which one it applied.
+  const knowing = (overrides: Record<string, Handler> = {}) =>
+    routes({
+      '/v1/member/task/simple-task': params => ({
+        code: 200,
+        data: { list: [task(params.good_record === '1' ? 500 : 1)], stories: [], good_record: params.good_record === '1' ? 1 : '0' },
+      }),
+      ...overrides,
+    })
+  const row = (w: Awaited<ReturnType<typeof mountScreen>>['wrapper']) => w.find('.hall-panel-good')
+
+  it('is offered only by a server that knows it, and asks nothing of one that does not', async () => {
+    const old = await mountScreen(hall, { routes: routes() })
+    await tab(old.wrapper, '全部').trigger('click')
+    expect(old.wrapper.findAll('.hall-panel-row')).toHaveLength(3)
+    expect(row(old.wrapper).exists()).toBe(false)
+    expect(old.container.toasts).toEqual([])
+    document.body.innerHTML = ''
+
+    const { wrapper } = await mountScreen(hall, { routes: knowing() })
+    await tab(wrapper, '全部').trigger('click')
+    expect(row(wrapper).text()).toBe('只看信誉好的商家')
+    expect(row(wrapper).attributes('aria-checked')).toBe('false')
+  })
+
+  it('on, it goes with the tab and the category, keeps the old cards until page 1 comes, and stays on across tabs', async () => {
+    const server = fakeServer(knowing())
+    const { wrapper } = await mountScreen(hall, { server })
+    await tab(wrapper, '全部').trigger('click')
+    await wrapper.findAll('.hall-panel-row')[1].trigger('click')
+    await settle()
+    await tab(wrapper, '全部').trigger('click')
+    const held = server.hold('/v1/member/task/simple-task')
+    await row(wrapper).trigger('click')
+    await settle()
+    expect(server.to('/v1/member/task/simple-task').at(-1)!.params).toEqual({ type: '0', tsak_type: '21', page: '1', good_record: '1' })
+    expect(wrapper.find('.hall-panel').exists()).toBe(false)
+    expect(wrapper.findAll('.task-card').map(c => c.attributes('data-id'))).toEqual(['1'])
+    held.release({ code: 200, data: { list: [task(500)], stories: [], good_record: 1 } })
+    await settle()
+    expect(wrapper.findAll('.task-card').map(c => c.attributes('data-id'))).toEqual(['500'])
+
+    await tab(wrapper, '高价').trigger('click')
+    await settle()
+    expect(server.to('/v1/member/task/simple-task').at(-1)!.params).toEqual({ type: '1', tsak_type: '0', page: '1', good_record: '1' })
+    await tab(wrapper, '积分').trigger('click')
+    await settle()
+    expect(server.to('/v1/member/index/integral-task').at(-1)!.params).toEqual({ page: '1' })
+  })
+
+  it('off again, the list asks as it always did', async () => {
+    const { wrapper, server } = await mountScreen(hall, { routes: knowing() })
+    for (let n = 0; n < 2; n++) {
+      await tab(wrapper, '全部').trigger('click')
+      await row(wrapper).trigger('click')
+      await settle()
+    }
+    expect(server.to('/v1/member/task/simple-task').map(r => r.params.good_record)).toEqual([undefined, '1', undefined])
+    await tab(wrapper, '全部').trigger('click')
+    expect(row(wrapper).attributes('aria-checked')).toBe('false')
+  })
+})
+
+describe('hall: new tasks from followed publishers', () => {
+  const NEWS = '/v1/member/task/follow-news'
+  const badge = (w: Awaited<ReturnType<typeof mountScreen>>['wrapper']) => tab(w, '关注').find('.follow-badge')
+
+  it('shows the count on "关注" and hides it at once when the tab opens', async () => {
+    const server = fakeServer(routes({ [NEWS]: { code: 200, data: { count: '3', text: '3' } } }))
+    const { wrapper, container } = await mountScreen(hall, { server })
+    expect(badge(wrapper).text()).toBe('3')
+    expect(server.to(NEWS)).toHaveLength(1)
+    // The ask leaves the screen free: no loading overlay over it.
+    expect(container.loadingChanges.filter(Boolean).length).toBe(server.requests.filter(r => r.path !== NEWS).length)
+
+    server.on(NEWS, { code: 200, data: { count: 0, text: '' } })
+    await tab(wrapper, '关注').trigger('click')
+    expect(badge(wrapper).exists()).toBe(false)
+    await settle()
+    expect(server.to('/v1/member/task/simple-task').at(-1)!.params).toMatchObject({ type: '3', page: '1' })
+  })
+
+  it('an answer asked before the tab opened does not bring the badge back', async () => {
+    const server = fakeServer(routes())
+    const held = server.hold(NEWS)
+    const { wrapper } = await mountScreen(hall, { server })
+    await tab(wrapper, '关注').trigger('click')
+    held.release({ code: 200, data: { count: 5, text: '5' } })
+    await settle()
+    expect(badge(wrapper).exists()).toBe(false)
+  })
+
+  it('asks at most once a minute when brought to the front, and again at once after a logout', async () => {
+    const answers: Handler = (_p, n) => ({ code: 200, data: { count: n, text: n >= 99 ? '99+' : String(n) } })
+    const server = fakeServer(routes({ [NEWS]: answers }))
+    const { wrapper, container } = await mountScreen(hall, { server })
+    container.emit('type1')
+    await settle()
+    expect(server.to(NEWS)).toHaveLength(1)
+    container.fireTimers()
+    container.emit('type2')
+    await settle()
+    expect(server.to(NEWS)).toHaveLength(2)
+    expect(badge(wrapper).text()).toBe('2')
+    container.emit('layout')
+    await settle()
+    expect(server.to(NEWS)).toHaveLength(3)
+    expect(badge(wrapper).text()).toBe('3')
+  })
+
+  it.each([
+    ['answers 404', { code: 404, message: '接口不存在' }],
+    ['answers HTTP 404', { httpStatus: 404 }],
+    ['refuses the session', { httpStatus: 401 }],
+    ['sends no count', { code: 200, data: { text: '3' } }],
+  ] as [string, Handler][])('a server that %s: no badge, no toast, no login', async (_case, reply) => {
+    const { wrapper, container } = await mountScreen(hall, { routes: routes({ [NEWS]: reply }) })
+    expect(wrapper.find('.follow-badge').exists()).toBe(false)
+    expect(container.toasts).toEqual([])
+    expect(container.opened).toEqual([])
   })
 })

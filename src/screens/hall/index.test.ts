@@ -182,3 +182,21 @@ describe('home, as the first screen', () => {
     expect(container.contentShownCalls).toBe(1)
   })
 })
+
+describe('home: new tasks from followed publishers', () => {
+  it('shows the badge on "关注悬赏", clears it with the shortcut, asks again on "首页" at most once a minute', async () => {
+    const server = fakeServer({ '/v1/member/task/follow-news': (_p, n) => ({ code: 200, data: { count: n, text: String(n) } }) })
+    const { wrapper, container } = await mountScreen(index, { server })
+    const badge = () => wrapper.find('[data-event="type3"] .follow-badge')
+    expect(badge().text()).toBe('1')
+    container.tapTab(0)
+    await settle()
+    expect(server.to('/v1/member/task/follow-news')).toHaveLength(1)
+    container.fireTimers()
+    container.tapTab(0)
+    await settle()
+    expect(badge().text()).toBe('2')
+    await wrapper.find('[data-event="type3"]').trigger('click')
+    expect(badge().exists()).toBe(false)
+  })
+})

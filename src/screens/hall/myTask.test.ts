@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { FakeContainer } from '@/frame/fake'
+import { fakeContainer, type FakeContainer } from '@/frame/fake'
+import { jsonStore, memoryBackend } from '@/frame/store'
+import { readProofDraft, saveProofDraft, type DraftScreen } from '@/tasks/proofDrafts'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type FakeServer, type Handler } from '@/testing/fakeServer'
 import myTask from './myTask.vue'
@@ -256,5 +258,47 @@ describe('myTask: dialogs', () => {
     held.release({ code: 200, message: '举报成功' })
     await settle()
     expect(report(wrapper).exists()).toBe(false)
+  })
+})
+
+describe('myTask: proof drafts', () => {
+  function withDrafts(drafts: [number, DraftScreen][]) {
+    const store = jsonStore(memoryBackend())
+    for (const [id, screen] of drafts) {
+      const answers = [{ type: '5', is_img: `/up/${id}.png`, is_count: '' }]
+      saveProofDraft(store, { screen, task_id: String(70 + id), enroll_id: String(id), deadline: Date.now() + 3_600_000, answers })
+    }
+    return { store, container: fakeContainer({ windowName: 'myTask', store }) }
+  }
+
+  it.each([
+    { way: '取消报名', tab: 0, status: 1, screen: 'detail' as const },
+    { way: '放弃任务', tab: 4, status: 11, screen: 'edit' as const },
+  ])('"$way" that succeeds removes the enrolment\'s draft; a refused one keeps it', async ({ way, tab: i, status, screen }) => {
+    const { store, container } = withDrafts([[4, screen], [5, screen]])
+    const path = way === '取消报名' ? '/v1/member/task/cancel' : '/v1/member/task/abandon'
+    const answers: Handler = (_p, n) => (n === 1 ? { code: 400, message: '操作失败' } : { code: 200, message: '成功' })
+    const { wrapper } = await mountScreen(myTask, { routes: routes({ [i + 1]: [entry(4, { status }), entry(5, { status })] }, { [path]: answers }), container })
+    await tab(wrapper, i)
+    for (let n = 0; n < 2; n++) {
+      await entries(wrapper)[0].find('.mytask-buttons button').trigger('click')
+      if (way === '放弃任务') container.answerConfirm(true)
+      await settle()
+      expect(readProofDraft(store, 4) === null).toBe(n === 1)
+    }
+    expect(readProofDraft(store, 5)).not.toBeNull()
+  })
+
+  it('listed enrolments that take no proof any more lose their drafts; the others keep theirs', async () => {
+    const { store, container } = withDrafts([[1, 'detail'], [2, 'detail'], [3, 'edit'], [4, 'edit'], [9, 'detail']])
+    const lists = {
+      1: [entry(1, { status: 1 })],
+      2: [entry(2, { status: 2 })],
+      5: [entry(3, { status: 11 }), entry(4, { status: 14 })],
+    }
+    const { wrapper } = await mountScreen(myTask, { routes: routes(lists), container })
+    await tab(wrapper, 1)
+    await tab(wrapper, 4)
+    expect(store.get('proofDrafts')).toEqual(['1', '3', '9'])
   })
 })

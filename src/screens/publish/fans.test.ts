@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import PullRefresh from 'vant/es/pull-refresh'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type Handler } from '@/testing/fakeServer'
+import { newPublisherRecord, recordFixture } from '@/tasks/recordFixture'
 import fans from './fans.vue'
 
 const task = (id: number, surplus: number | string = 2) => ({
@@ -143,5 +144,25 @@ describe('fans', () => {
     expect(server.to('/v1/member/task/particulars').map(r => r.params.page)).toEqual(['1', '2', '1', '2'])
     expect(counts(wrapper)).toEqual({ task: '6', fans: '12', follow: '0' })
     expect(wrapper.findAll('.task-card')).toHaveLength(10)
+  })
+})
+
+describe('fans: the publisher record', () => {
+  it('shows the record line of the answer in the profile card; a tap opens its sheet', async () => {
+    const { wrapper } = await mountFans({ '/v1/member/task/particulars': { code: 200, data: { particularsUser: user(), particularsList: [], record: recordFixture() } } })
+    const line = wrapper.find('.fans-card .fans-record')
+    expect(line.text()).toBe('通过率 91% · 平均审核 3.2小时 · 申诉改判 0%')
+    await line.trigger('click')
+    expect(wrapper.find('.record-sheet-title').text()).toBe('商家信誉')
+  })
+
+  it('a new publisher reads "新商家，暂无足够记录"; a server without records shows no line and no toast', async () => {
+    const newcomer = await mountFans({ '/v1/member/task/particulars': { code: 200, data: { particularsUser: user(), particularsList: [], record: newPublisherRecord() } } })
+    expect(newcomer.wrapper.find('.fans-record').text()).toBe('新商家，暂无足够记录')
+    document.body.innerHTML = ''
+    const old = await mountFans({ '/v1/member/task/particulars': page([task(1)]) })
+    expect(old.wrapper.find('.fans-uid').text()).toBe('UID:42')
+    expect(old.wrapper.find('.record-line').exists()).toBe(false)
+    expect(old.container.toasts).toEqual([])
   })
 })
