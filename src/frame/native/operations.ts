@@ -7,6 +7,7 @@ import { Clipboard } from '@capacitor/clipboard'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Media } from '@capacitor-community/media'
 import type { Permission, PictureOptions, PictureSource } from '@/frame/container'
+import { decodeQrPicture } from '@/frame/qr'
 import { isOpenableUri } from '@/frame/uri'
 import type { HostNative, WindowUi } from '@/frame/web/host'
 import { nativeQq, nativeWechat, socialSettings } from './social'
@@ -231,15 +232,3 @@ async function readAsDataUrl(address: string): Promise<string | null> {
   }
 }
 
-export async function decodeQrPicture(blob: Blob): Promise<string | null> {
-  const { default: jsQR } = await import('jsqr')
-  const bitmap = await createImageBitmap(blob)
-  const canvas = document.createElement('canvas')
-  canvas.width = bitmap.width
-  canvas.height = bitmap.height
-  const ctx = canvas.getContext('2d')
-  if (!ctx) return null
-  ctx.drawImage(bitmap, 0, 0)
-  const image = ctx.getImageData(0, 0, canvas.width, canvas.height)
-  return jsQR(image.data, image.width, image.height)?.data ?? null
-}

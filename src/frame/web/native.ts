@@ -2,6 +2,7 @@
 // not exist in a browser: their calls fail cleanly, unless the build turns on
 // the simulator, a sheet in which the tester answers as the app would.
 import type { NativeResult, Permission, PictureSource, Qq, Wechat, WechatAuth, WechatPayOrder } from '@/frame/container'
+import { decodeQrPicture } from '@/frame/qr'
 import { isOpenableUri, uriScheme } from '@/frame/uri'
 import type { WindowUi } from './host'
 
@@ -103,16 +104,7 @@ export function createNative(_host: unknown, simulator = SIMULATOR): Native {
       const blob = files.get(file)
       if (!blob) return null
       try {
-        const { default: jsQR } = await import('jsqr')
-        const bitmap = await createImageBitmap(blob)
-        const canvas = document.createElement('canvas')
-        canvas.width = bitmap.width
-        canvas.height = bitmap.height
-        const ctx = canvas.getContext('2d')
-        if (!ctx) return null
-        ctx.drawImage(bitmap, 0, 0)
-        const image = ctx.getImageData(0, 0, canvas.width, canvas.height)
-        return jsQR(image.data, image.width, image.height)?.data ?? null
+        return await decodeQrPicture(blob)
       } catch {
         return null
       }
