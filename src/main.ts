@@ -4,7 +4,6 @@ import { WebHost } from './frame/web/host'
 import type { NativeShell } from './frame/native'
 import { isNativeRuntime } from './frame/native/runtime'
 import { SCREENS, emptyScreen } from './screens/registry'
-import { dropStaleProofDrafts } from './tasks/proofDrafts'
 // The home screen comes with the entry: as chunks of their own, it and what it uses
 // would be several more requests over the phone's few connections, and one more
 // wait for their import once the entry has run. (The hall behind it keeps its own
@@ -30,8 +29,9 @@ if (frame) {
     // A task card opens the detail: its code loads while the first screen idles.
     const host = new WebHost({ frame, screens, emptyScreen, warm: ['detail'], ...shell?.options })
     shell?.attach(host)
-    dropStaleProofDrafts(host.store, Date.now())
     host.start()
+    // Proofs left behind past their deadlines go, once the first screen has had its turn.
+    setTimeout(() => void import('./tasks/proofDrafts').then(drafts => drafts.dropStaleProofDrafts(host.store, Date.now())), 2000)
     if (invited !== null) host.open('register', { params: { code: invited } })
     // Only the builds for the journeys and the benchmark show the host (its store,
     // the session token, the windows) to the page's other scripts.

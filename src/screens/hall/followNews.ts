@@ -26,10 +26,11 @@ export function badgeText(res: ApiAnswer<{ count?: unknown; text?: unknown }>): 
 }
 
 /**
- * The screen's follow news, asked once now. A logout asks again at once (a login
- * builds the hall and the home screen anew, which asks).
+ * The screen's follow news, asked once now (or, with `askNow` false, at the screen's
+ * first `ask`). A logout asks again at once (a login builds the hall and the home
+ * screen anew, which asks).
  */
-export function useFollowNews(): FollowNews {
+export function useFollowNews(options: { askNow?: boolean } = {}): FollowNews {
   const container = useContainer()
   // A call the screen can do without: no overlay over it, no login window.
   const api = useApi({ quiet: true })
@@ -48,7 +49,7 @@ export function useFollowNews(): FollowNews {
   }
 
   container.on('layout', request)
-  request()
+  if (options.askNow !== false) request()
 
   return {
     text,
