@@ -59,9 +59,6 @@ function localIconFont(): Plugin {
 
 // Sends the first screen's calls while the app's code loads (see src/net/early.ts).
 const EARLY_ENTRY = 'src/net/early.ts'
-// The consent dialogs' rich text, which the early script asks for when the consent is due.
-const CONSENT_CODE = 'src/frame/RichText.vue'
-const CONSENT_MARKER = '__TARVELO_CONSENT_CODE__'
 
 /**
  * Links the early calls' script first in the head, as an async module: it runs as soon
@@ -75,16 +72,6 @@ function earlyCalls(): Plugin {
     apply: 'build',
     configResolved(config) {
       base = config.base
-    },
-    // The rich-text chunk's address, for the early script to ask for when the consent is due.
-    // Written while chunks are rendered, as a name with hash placeholders: the early
-    // script's own hash then follows the rich-text chunk's.
-    renderChunk(code, chunk, _options, meta) {
-      if (!chunk.isEntry || !chunk.facadeModuleId?.endsWith(EARLY_ENTRY)) return null
-      if (!code.includes(CONSENT_MARKER)) this.error(`early-calls: no ${CONSENT_MARKER} in ${EARLY_ENTRY}`)
-      const rich = Object.values(meta.chunks).find(c => c.moduleIds.some(id => id.split('?')[0].endsWith(CONSENT_CODE)))
-      if (!rich) this.error(`early-calls: no chunk for ${CONSENT_CODE}`)
-      return { code: code.split(CONSENT_MARKER).join(base + rich.fileName), map: null }
     },
     transformIndexHtml: {
       order: 'post',

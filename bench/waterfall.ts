@@ -47,6 +47,7 @@ try {
     }).observe(document, { childList: true, subtree: true, characterData: true })
   `)
   const page = await context.newPage()
+  if (process.env.BENCH_CONSOLE) page.on("console", m => console.log("console:", m.text()))
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', NETWORK)

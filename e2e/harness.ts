@@ -96,9 +96,15 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 /**
  * A new phone with both consent dialogs already answered, unless `consented` is
- * false; `prepare` may set up routes before the app is loaded.
+ * false; `prepare` may set up routes before the app is loaded. `waitUntil` as for
+ * the page's goto: 'commit' for a page whose scripts are held back.
  */
-export async function freshPage(run: Running, consented = true, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
+export async function freshPage(
+  run: Running,
+  consented = true,
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+  waitUntil: 'load' | 'commit' = 'load',
+): Promise<Page> {
   const context = await phoneContext(run.browser)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.url })
   // Outside addresses opened by the steps answer locally: this machine has no way out.
@@ -108,7 +114,7 @@ export async function freshPage(run: Running, consented = true, prepare?: (conte
   }
   await prepare?.(context)
   const page = await context.newPage()
-  await page.goto(run.url)
+  await page.goto(run.url, { waitUntil })
   return page
 }
 

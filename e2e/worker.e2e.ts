@@ -67,6 +67,37 @@ describe('first start', () => {
     expect(await box.boundingBox()).toEqual(before)
     await page.context().close()
   })
+  it('draws the dialogs with their texts before the app\'s code is here, and keeps a choice made on them', async () => {
+    let release!: () => void
+    const released = new Promise<void>(r => (release = r))
+    const page = await openPage(run, false, context =>
+      context.route(/\/assets\/index-[^/]+\.js$/, async route => {
+        await released
+        await route.continue()
+      }),
+      'commit',
+    )
+    const early = page.locator('#app > .consent')
+    await expect.poll(() => early.last().locator('.consent-text').textContent()).toContain('Tarvelo')
+    expect(await early.evaluateAll(boxes => boxes.map(b => (b as HTMLElement).dataset.doc))).toEqual(['privacy', 'agreement'])
+    await shot(page, 'consent-early')
+    await early.last().locator('.consent-accept').tap()
+    await expect.poll(() => early.count()).toBe(1)
+
+    release()
+    const home = tabLayer(page, 'index')
+    await home.locator('.task-card').first().waitFor()
+    // The app's own dialogs in their place: the agreement is accepted already.
+    await expect.poll(() => home.locator('.consent').evaluateAll(boxes => boxes.map(b => (b as HTMLElement).dataset.doc))).toEqual(['privacy'])
+    await expect.poll(() => early.count()).toBe(0)
+    await expect.poll(() => home.locator('.consent-text').textContent()).toContain('Tarvelo')
+    await home.locator('.consent-accept').tap()
+    await expect.poll(() => home.locator('.consent').count()).toBe(0)
+    await page.reload()
+    await home.locator('.task-card').first().waitFor()
+    expect(await page.locator('.consent').count()).toBe(0)
+    await page.context().close()
+  })
 })
 
 describe('a worker', () => {

@@ -1,3 +1,5 @@
+// First: the hall's calls go out while the rest of the app's code runs.
+import './net/hallEarly'
 import './frame/web/kit'
 import './frame/web/style.css'
 import { WebHost } from './frame/web/host'

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeContainer } from '@/frame/fake'
 import { jsonStore, memoryBackend, type LocalStore } from '@/frame/store'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type Handler } from '@/testing/fakeServer'
 import ConsentDialogs from './ConsentDialogs.vue'
+import { drawConsentPreview, takeConsentPreview } from './consentPreview'
 
 const PRIVACY = '/v1/member/member/privacy'
 const AGREEMENT = '/v1/member/member/agreement'
@@ -23,8 +24,19 @@ async function open(store: LocalStore = jsonStore(memoryBackend()), routes: Reco
 }
 
 afterEach(() => {
+  takeConsentPreview()
   document.body.innerHTML = ''
 })
+
+/** The dialogs as the page's first script draws them before the app is here. */
+function drawnEarly() {
+  const frame = document.createElement('div')
+  document.body.appendChild(frame)
+  drawConsentPreview(frame, ['privacy', 'agreement'], async () => '<p>早到的正文</p>')
+  const drawn = () => [...frame.querySelectorAll<HTMLElement>('.consent')].map(b => b.dataset.doc)
+  const tap = (doc: string, button: string) => frame.querySelector<HTMLElement>(`.consent[data-doc="${doc}"] .${button}`)!.click()
+  return { drawn, tap }
+}
 
 describe('ConsentDialogs', () => {
   it('first start: the agreement lies over the privacy policy; accepting both leaves nothing over the screen', async () => {
@@ -77,7 +89,7 @@ describe('ConsentDialogs', () => {
     if (agreement) store.set('privacy1', true)
     const { dialogs, server } = await open(store)
     expect(dialogs().map(d => d.attributes('data-doc'))).toEqual(due)
-    expect(server.to(PRIVACY)).toHaveLength(1)
+    await vi.waitFor(() => expect(server.to(PRIVACY)).toHaveLength(1))
     expect(server.to(AGREEMENT)).toHaveLength(1)
     expect(server.to(PRIVACY)[0].body).toBe('')
   })
@@ -111,5 +123,24 @@ describe('ConsentDialogs', () => {
     held.release({ code: 200, data: ['<p>迟到的正文</p>'] })
     await settle()
     expect(text()).toBe('迟到的正文')
+  })
+
+  it('takes over the dialogs drawn before it: an acceptance there is written, and they go once these show their texts', async () => {
+    const early = drawnEarly()
+    early.tap('agreement', 'consent-accept')
+    const { dialogs, dialog, store } = await open()
+    expect(store.get('privacy1')).toBe(true)
+    expect(dialogs().map(d => d.attributes('data-doc'))).toEqual(['privacy'])
+    await vi.waitFor(() => expect(dialog('privacy').find('.consent-text').text()).toBe('隐私正文'))
+    await vi.waitFor(() => expect(early.drawn()).toEqual([]))
+  })
+
+  it('closes the app for a refusal given before it was here, and writes nothing', async () => {
+    const early = drawnEarly()
+    early.tap('privacy', 'consent-refuse')
+    const backend = memoryBackend()
+    const { container } = await open(jsonStore(backend))
+    await vi.waitFor(() => expect(container.appClosed).toBe(true))
+    expect(backend.data.size).toBe(0)
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContainer } from '@/frame/fake'
 import { jsonStore, memoryBackend } from '@/frame/store'
 import { createApiClient, FAILURE, TIME_LIMIT_MS } from './api'
-import { dropEarly, EARLY_ANSWER_MS, preloadConsentCode, sendEarly } from './early'
+import { dropEarly, EARLY_ANSWER_MS, earlyDocument, sendEarly, sendHallEarly } from './early'
 
 interface Sent {
   method: string
@@ -34,7 +34,9 @@ function network(label: string) {
 }
 
 const HOME = ['/api/v1/member/index/indexs', '/api/v1/member/index/recommend']
-const CONSENT = ['/api/v1/member/member/privacy', '/api/v1/member/member/agreement']
+// The agreement first: its dialog is drawn on top.
+const CONSENT = ['/api/v1/member/member/agreement', '/api/v1/member/member/privacy']
+const HALL = ['/api/v1/member/hall/mold', '/api/v1/member/task/simple-task']
 
 let clock = 0
 
@@ -74,8 +76,8 @@ afterEach(() => {
 describe('early calls', () => {
   it.each([
     ['a returning member', { taskToken: 'T1', privacy: true, privacy1: true }, HOME],
-    ['a first start', {}, [...HOME, ...CONSENT]],
-    ['a start with only the agreement answered', { privacy1: true }, [...HOME, ...CONSENT]],
+    ['a first start', {}, [...CONSENT, ...HOME]],
+    ['a start with only the agreement answered', { privacy1: true }, [...CONSENT, ...HOME]],
   ])('for %s go out as the screens would send them', async (_what, stored, paths) => {
     const p = page(stored)
     start(p)
@@ -176,22 +178,51 @@ describe('early calls', () => {
   })
 })
 
-describe('the consent dialogs\' code', () => {
-  it.each([
-    ['a first start', {}, ['/assets/RichText-x.js']],
-    ['a start with only the privacy policy answered', { privacy: true }, ['/assets/RichText-x.js']],
-    ['a returning member', { privacy: true, privacy1: true }, []],
-  ])('is asked for with the app\'s code on %s', (_what, stored, wanted) => {
-    const head = document.createElement('head')
-    preloadConsentCode({ createElement: (tag: string) => document.createElement(tag), head } as Pick<Document, 'createElement' | 'head'>, page(stored).backend, '/assets/RichText-x.js')
-    const links = [...head.querySelectorAll('link')]
-    expect(links.map(l => l.getAttribute('href'))).toEqual(wanted)
-    for (const link of links) expect(link.rel).toBe('modulepreload')
+describe('the hall\'s early calls', () => {
+  it('go out as the hall sends them, with the early calls\' token', async () => {
+    const p = page({ taskToken: 'T1', privacy: true, privacy1: true })
+    start(p)
+    sendHallEarly()
+    await vi.waitFor(() => expect(p.early.sent).toHaveLength(HOME.length + HALL.length))
+    expect(p.early.sent.slice(HOME.length).map(r => r.url)).toEqual(HALL)
+    const { api } = clientOn(p)
+    // The hall's own first calls take them.
+    expect(await api.post('/v1/member/hall/mold')).toMatchObject({ data: 'early /api/v1/member/hall/mold ' })
+    expect(await api.post('/v1/member/task/simple-task', { type: 0, tsak_type: 0, page: 1 })).toMatchObject({
+      data: 'early /api/v1/member/task/simple-task type=0&tsak_type=0&page=1',
+    })
+    expect(net.sent).toEqual([])
   })
 
-  it('is not asked for where the build wrote no address', () => {
-    const head = document.createElement('head')
-    preloadConsentCode({ createElement: (tag: string) => document.createElement(tag), head } as Pick<Document, 'createElement' | 'head'>, { getItem: () => null })
-    expect(head.querySelector('link')).toBeNull()
+  it.each([
+    ['on a page that sent no early calls', (_p: ReturnType<typeof page>) => dropEarly()],
+    ['after a login since the page was read', (p: ReturnType<typeof page>) => p.store.set('taskToken', 'T2')],
+  ])('are not sent %s', async (_what, change) => {
+    const p = page({ taskToken: 'T1', privacy: true, privacy1: true })
+    start(p)
+    await vi.waitFor(() => expect(p.early.sent).toHaveLength(HOME.length))
+    change(p)
+    sendHallEarly()
+    await new Promise(r => setTimeout(r, 10))
+    expect(p.early.sent.map(r => r.url)).toEqual(HOME)
+  })
+})
+
+describe('a consent document\'s early text', () => {
+  it.each([
+    ['an answer with its text', () => new Response(JSON.stringify({ code: 200, data: ['<p>协议</p>'] })), '<p>协议</p>', 0],
+    ['a refusal', () => new Response(JSON.stringify({ code: 500, message: '无' })), null, 0],
+    ['an HTTP error', () => new Response('', { status: 502 }), null, 0],
+    ['a page that is not JSON', () => new Response('<html>'), null, 0],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), null, 1],
+  ])('from %s', async (_what, answer, text, resent) => {
+    const p = page({})
+    p.early.answers.set(CONSENT[0], async () => answer())
+    start(p)
+    expect(await earlyDocument('agreement')).toBe(text)
+    // Read, not taken: the dialogs' own call still gets it (and asks itself when the early one got none).
+    const { api } = clientOn(p)
+    await api.post('/v1/member/member/agreement')
+    expect(net.sent).toHaveLength(resent)
   })
 })

@@ -1,8 +1,11 @@
 // The first screen's server calls, sent by a small script of their own as soon as the
 // page is read, while the app's code is still on its way; an ApiClient making the very
-// same call takes the answer (once) instead of asking again. The script is built as an
-// entry of its own and imports nothing, so that it needs no further request: what the
-// ApiClient and it must agree on (the address, the fixed headers, the token's key) lives here.
+// same call takes the answer (once) instead of asking again. On a first start it also
+// draws the consent dialogs with their texts (src/frame/consentPreview.ts). The script is
+// built as an entry of its own and needs no further request (what it imports is built
+// into it): what the ApiClient and it must agree on (the address, the fixed headers,
+// the token's key) lives here.
+import { CONSENT_DOCS, dueConsent, drawConsentPreview, type ConsentDoc } from '@/frame/consentPreview'
 
 /** A request as it goes out: the address resolved, every header, the body as sent. */
 export interface OutgoingRequest {
@@ -18,24 +21,23 @@ interface FirstCall {
   body: string
 }
 
-// In the order the screens make them: the home screen's, then its consent dialogs'
-// (only when one is due). Not the hall's behind it: it starts once the home screen's
-// first cards are drawn, and its answers sent early would take their share of the
-// narrow start-up bandwidth from the app's code.
+// The consent dialogs' (only when one is due: the agreement, drawn on top, first), then
+// the home screen's: on a phone's few connections the last may wait. The hall's behind it go later (sendHallEarly): sent now,
+// their answers would take their share of the narrow start-up bandwidth from the app's code.
 const HOME: FirstCall[] = [
   { path: '/v1/member/index/indexs', body: '' },
   { path: '/v1/member/index/recommend', body: 'page=1' },
 ]
-const CONSENT: FirstCall[] = [
-  { path: '/v1/member/member/privacy', body: '' },
-  { path: '/v1/member/member/agreement', body: '' },
-]
+const CONSENT_PATHS: Record<ConsentDoc, string> = {
+  privacy: '/v1/member/member/privacy',
+  agreement: '/v1/member/member/agreement',
+}
+const CONSENT: FirstCall[] = [...CONSENT_DOCS].reverse().map(doc => ({ path: CONSENT_PATHS[doc], body: '' }))
 
-/**
- * The address of the consent dialogs' rich-text code (the sanitiser), written in by
- * the build (vite.config.ts); the marker itself where nothing was written.
- */
-export const CONSENT_CODE = '__TARVELO_CONSENT_CODE__'
+const HALL: FirstCall[] = [
+  { path: '/v1/member/hall/mold', body: '' },
+  { path: '/v1/member/task/simple-task', body: 'type=0&tsak_type=0&page=1' },
+]
 
 /** The keys of the LocalStore as the app writes them (JSON under this prefix). */
 const STORE_PREFIX = 'tarvelo:'
@@ -95,6 +97,8 @@ interface Early {
 }
 
 let pending: Early[] = []
+/** The page of the early calls, for the ones sent later; null on a page that sent none. */
+let earlyPage: EarlyPage | null = null
 /** The token the early calls carried; a call with another one means a login or a logout since. */
 let earlyToken: string | undefined
 let now: () => number = () => Date.now()
@@ -117,32 +121,37 @@ function sameRequest(a: OutgoingRequest, b: OutgoingRequest): boolean {
 
 /** Either document not yet accepted: the consent dialogs are drawn at start. */
 export function consentDue(storage: Pick<Storage, 'getItem'>): boolean {
-  return !stored(storage, 'privacy') || !stored(storage, 'privacy1')
-}
-
-/**
- * With the consent due, the dialogs' text needs the rich-text code, which would
- * otherwise be asked for only once the dialogs are drawn: asked for now, it comes with
- * the app's code. A returning member never loads it at start.
- */
-export function preloadConsentCode(doc: Pick<Document, 'createElement' | 'head'>, storage: Pick<Storage, 'getItem'>, code = CONSENT_CODE): void {
-  if (code.startsWith('__') || !consentDue(storage)) return
-  const link = doc.createElement('link')
-  link.rel = 'modulepreload'
-  link.crossOrigin = ''
-  link.href = code
-  doc.head.appendChild(link)
+  return dueConsent(key => stored(storage, key)).length > 0
 }
 
 /** Sends the first screen's calls as the ApiClient would, and keeps their answers for it. */
 export function sendEarly(page: EarlyPage): void {
+  earlyPage = page
   now = page.now
   const token = stored(page.localStorage, 'taskToken')
   earlyToken = token ? String(token) : undefined
-  const due = consentDue(page.localStorage)
+  pending = []
+  send([...(consentDue(page.localStorage) ? CONSENT : []), ...HOME])
+}
+
+/**
+ * Sends the hall's first calls, on a page that sent the first screen's, as the app's
+ * code starts to run: the network is idle then, and their answers come while the
+ * home screen is built, ready for the hall started behind it (or shown first).
+ */
+export function sendHallEarly(): void {
+  if (!earlyPage) return
+  // A session changed since the page was read: the hall asks for itself.
+  const token = stored(earlyPage.localStorage, 'taskToken')
+  if ((token ? String(token) : undefined) !== earlyToken) return
+  send(HALL)
+}
+
+function send(calls: FirstCall[]): void {
+  const page = earlyPage
+  if (!page) return
   const base = baseAddress(page.location.hostname)
-  const calls = [...HOME, ...(due ? CONSENT : [])]
-  pending = calls.map(call => {
+  for (const call of calls) {
     const url = address(base + call.path, page.location.href)
     const request: OutgoingRequest = { method: 'POST', url, headers: requestHeaders(earlyToken), body: call.body }
     const abort = new AbortController()
@@ -154,8 +163,8 @@ export function sendEarly(page: EarlyPage): void {
         return null
       }
     })()
-    return { request, sentAt: now(), answer, abort: () => abort.abort() }
-  })
+    pending.push({ request, sentAt: now(), answer, abort: () => abort.abort() })
+  }
 }
 
 /**
@@ -196,18 +205,48 @@ export function takeEarly(request: OutgoingRequest, signal?: AbortSignal): Promi
   })
 }
 
+/**
+ * A consent document's text from its early answer, read without taking the answer:
+ * null when there is none, or no text in it.
+ */
+export async function earlyDocument(doc: ConsentDoc): Promise<string | null> {
+  const early = pending.find(e => e.request.url.endsWith(CONSENT_PATHS[doc]))
+  const answer = early && (await early.answer)
+  if (!answer || answer.status !== 200) return null
+  try {
+    const body = JSON.parse(answer.text) as { code?: unknown; data?: unknown }
+    const first = body.code === 200 && Array.isArray(body.data) ? body.data[0] : undefined
+    return typeof first === 'string' ? first : null
+  } catch {
+    return null
+  }
+}
+
 /** Forgets every early answer not taken yet. */
 export function dropEarly(): void {
   pending.forEach(e => e.abort())
   pending = []
   earlyToken = undefined
+  earlyPage = null
 }
 
 // Only the built page sends them: in tests and on the development server every call is the screen's own.
 if (import.meta.env.PROD && typeof window !== 'undefined' && typeof window.fetch === 'function') {
   try {
-    preloadConsentCode(document, window.localStorage)
-    sendEarly({ location: window.location, localStorage: window.localStorage, fetch: window.fetch.bind(window), now: () => performance.now() })
+    const storage = window.localStorage
+    sendEarly({ location: window.location, localStorage: storage, fetch: window.fetch.bind(window), now: () => performance.now() })
+    // An invitation link starts on the registration form, above the home screen's dialogs.
+    if (!/\/register\/?$/.test(window.location.pathname)) {
+      const due = dueConsent(key => stored(storage, key))
+      // Once the page is read, which is before the app's code runs (not at the
+      // content-loaded event, which waits for that code).
+      const draw = () => {
+        const frame = document.getElementById('app')
+        if (frame) drawConsentPreview(frame, due, earlyDocument)
+      }
+      if (document.readyState !== 'loading') draw()
+      else document.addEventListener('readystatechange', draw, { once: true })
+    }
   } catch {
     // Without storage (a private window that refuses it) the screens ask for themselves.
   }

@@ -1,6 +1,6 @@
 // The web container: a phone-sized stack of windows in the browser. Each
 // window is its own Vue app in its own layer, so screens share no memory.
-import { createApp, reactive, type App, type Component } from 'vue'
+import { createApp, nextTick, reactive, type App, type Component } from 'vue'
 import { CONTAINER_KEY, LAYER_KEY } from '@/frame'
 import type { Container, OpenOptions, PictureOptions, PictureSource, SheetEntry, StatusBarStyle } from '@/frame/container'
 import { EventBus, type AppEvent } from '@/frame/events'
@@ -221,8 +221,10 @@ export class WebHost {
     // The window exists from now on, so that events sent right after selecting
     // the tab (the home shortcuts) are held for its screen.
     const win = existing ?? (this.tabs[index] = this.createWin(TABS[index].name, 'tab', {}, { title: '', selectable: false }, layer))
-    // Show the layer before mounting its screen: carousels measure their width when mounted.
-    requestAnimationFrame(() => {
+    // Show the layer before mounting its screen (carousels measure their width when
+    // mounted): once the shell has drawn the change, in this same task, so that a
+    // start draws its first screen in its first frame.
+    void nextTick(() => {
       if (win.closing) return
       // The My page is loaded afresh each time its tab is shown.
       if (existing && win.app && TABS[index].name === 'my' && wasShown) this.reload(win)
