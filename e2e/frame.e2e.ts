@@ -162,7 +162,9 @@ describe('the hall', () => {
     const shortcut = tabLayer(page, 'index').locator('.home-shortcut[data-event="type4"]')
     await shortcut.waitFor()
     await page.waitForTimeout(300)
-    expect(hallRequests).toEqual([])
+    // Not started: at most its first page asked for in advance, as the app's code began to run.
+    expect(await tabLayer(page, 'hall').locator('.hall').count()).toBe(0)
+    expect(hallRequests.filter(r => r !== 'type=0&tsak_type=0&page=1')).toEqual([])
     await shortcut.tap()
     const tab = page.locator('.root-bar .van-tabbar-item', { hasText: '大厅' })
     await expect.poll(() => tab.getAttribute('class')).toContain('van-tabbar-item--active')

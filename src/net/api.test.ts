@@ -3,13 +3,13 @@ import { fakeContainer } from '@/frame/fake'
 import { fakeServer } from '@/testing/fakeServer'
 import { settle } from '@/testing/mount'
 import { baseAddress, createApiClient, FAILURE, TIME_LIMIT_MS } from './api'
-import { scriptedHooks } from './scripted'
+import { scriptedFetch } from './scripted'
 
 function client(routes: Parameters<typeof fakeServer>[0], token?: string) {
   const container = fakeContainer()
   if (token !== undefined) container.store.set('taskToken', token)
   const server = fakeServer(routes)
-  return { container, server, api: createApiClient(container, { hooks: scriptedHooks(server.adapter), baseURL: '/api' }) }
+  return { container, server, api: createApiClient(container, { fetch: scriptedFetch(server.adapter), baseURL: '/api' }) }
 }
 
 describe('baseAddress', () => {
@@ -74,7 +74,7 @@ describe('ApiClient', () => {
   ])('quietly: shows no overlay and answers %s as a failure, without the login window', async (_, reply) => {
     const container = fakeContainer()
     const server = fakeServer({ '/v1/a': reply })
-    const api = createApiClient(container, { hooks: scriptedHooks(server.adapter), baseURL: '/api', quiet: true })
+    const api = createApiClient(container, { fetch: scriptedFetch(server.adapter), baseURL: '/api', quiet: true })
     const shown: boolean[] = []
     container.setLoading = shown.push.bind(shown)
     const res = await api.post('/v1/a')

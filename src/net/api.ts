@@ -1,4 +1,3 @@
-import ky, { type Hooks } from 'ky'
 import { encodeForm } from './encode'
 import { address, baseAddress, requestHeaders, takeEarly, type Answer } from './early'
 import type { Container } from '@/frame/container'
@@ -57,8 +56,8 @@ export interface ApiClient {
 }
 
 export interface ApiOptions {
-  /** Hooks of the transport; a test's `beforeRequest` answers in place of the network. */
-  hooks?: Hooks
+  /** The transport: the page's fetch, unless a test answers in place of the network. */
+  fetch?: typeof fetch
   baseURL?: string
   /**
    * For calls a screen can do without: no loading overlay, and a refused session
@@ -77,15 +76,6 @@ interface Outcome<T> {
 /** One screen's way to the server; its loading overlay is that screen's. */
 export function createApiClient(container: Container, options: ApiOptions = {}): ApiClient {
   const base = options.baseURL ?? baseAddress(globalThis.location?.hostname ?? '')
-  const http = ky.create({
-    // The limit covers the whole exchange, body included (below), so ky's own stays off.
-    timeout: false,
-    retry: 0,
-    // Every status reaches the code below; the body is read as text so that no
-    // Accept header is added and a page that is not JSON is still an answer.
-    throwHttpErrors: false,
-    hooks: options.hooks,
-  })
 
   function headers(): Record<string, string> {
     // Read anew for every request, so a call after a login carries the new token.
@@ -120,7 +110,10 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
       const query = method === 'get' ? encodeForm(params) : ''
       const url = address(base + path + (query ? `?${query}` : ''))
       const sent = { method, headers: headers(), body: method === 'post' ? encodeForm(params) : undefined }
-      const send = () => http(url, { ...sent, signal: limit.signal })
+      // Every status reaches exchange(), which reads the body as text: no Accept header
+      // is added, and a page that is not JSON is still an answer. Nothing is retried.
+      const init = { ...sent, signal: limit.signal }
+      const send = () => (options.fetch ? options.fetch(url, init) : fetch(url, init))
       // The same call sent while the page loaded: its answer, unless that call got none.
       const early = takeEarly({ url, method, headers: sent.headers, body: sent.body ?? '' }, limit.signal)
       if (!early) return send()

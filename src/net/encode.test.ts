@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { stringify } from 'qs-esm'
 import { encodeForm } from './encode'
 
 describe('encodeForm', () => {
@@ -27,5 +28,24 @@ describe('encodeForm', () => {
     ['no parameters, no body', undefined, ''],
   ])('%s', (_, params, expected) => {
     expect(encodeForm(params as Record<string, unknown> | undefined)).toBe(expected)
+  })
+
+  it.each([
+    ['nested records and lists', { a: { b: [1, { c: 'd' }], e: null }, f: [] }],
+    ['reserved and unicode characters', { "k!'()*~": "!'()*-._~ /?#[]@$&+,;=%", 名: '值\u{1F600}' }],
+    ['a date', { at: new Date(Date.UTC(2026, 11, 23, 8, 0, 0)) }],
+    ['empty records and lists', { a: {}, b: [], c: [undefined, null] }],
+  ])('writes %s exactly as qs writes it', (_, params) => {
+    expect(encodeForm(params)).toBe(stringify(params, { arrayFormat: 'indices', format: 'RFC3986', allowDots: false }))
+  })
+
+  it('sends a lone half of a surrogate pair as the replacement character', () => {
+    expect(encodeForm({ q: 'a\uD800b' })).toBe('q=a%EF%BF%BDb')
+  })
+
+  it('refuses a record that holds itself', () => {
+    const step: Record<string, unknown> = { type: 1 }
+    step.self = step
+    expect(() => encodeForm({ step })).toThrow(RangeError)
   })
 })

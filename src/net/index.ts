@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import { useContainer } from '@/frame'
 import { createApiClient, type ApiClient } from './api'
-import { scriptedHooks, type ScriptedServer } from './scripted'
+import { scriptedFetch, type ScriptedServer } from './scripted'
 
 export { createApiClient, isOk, baseAddress } from './api'
 export type { ApiClient, ApiAnswer, ApiResponse, ApiFailure } from './api'
@@ -14,5 +14,5 @@ export const TRANSPORT_KEY: InjectionKey<ScriptedServer> = Symbol('transport')
 export function useApi(options: { quiet?: boolean } = {}): ApiClient {
   const container = useContainer()
   const server = inject(TRANSPORT_KEY, undefined)
-  return createApiClient(container, { hooks: server && scriptedHooks(server), quiet: options.quiet })
+  return createApiClient(container, { fetch: server && scriptedFetch(server), quiet: options.quiet })
 }

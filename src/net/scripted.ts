@@ -1,5 +1,3 @@
-import type { Hooks } from 'ky'
-
 /** A request as the screen tests' scripted server reads it. */
 export interface ScriptedRequest {
   method: string
@@ -20,28 +18,31 @@ export interface ScriptedReply {
 export type ScriptedServer = (request: ScriptedRequest) => Promise<ScriptedReply>
 
 /**
- * Transport hooks that hand every request to a scripted server in place of the
- * network. The request reaches the server as soon as it is built, body included
- * (read from the options: the request's own body can only be read later).
+ * A fetch that hands every request to a scripted server in place of the network.
+ * An abort of the request ends the wait for its answer, as it does a browser's.
  */
-export function scriptedHooks(server: ScriptedServer): Hooks {
-  const answer = server as (request: ScriptedRequest) => Promise<ScriptedReply>
-  return {
-    beforeRequest: [
-      async (request, options) => {
-        const url = new URL(request.url)
-        const headers = Object.fromEntries(request.headers)
-        const isGet = request.method === 'GET'
-        const reply = await answer({
-          method: request.method.toLowerCase(),
-          url: url.pathname,
-          data: typeof options.body === 'string' ? options.body : '',
-          params: isGet ? Object.fromEntries(url.searchParams) : undefined,
-          headers: { toJSON: () => headers },
-        })
-        const body = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data)
-        return new Response(body, { status: reply.status })
-      },
-    ],
+export function scriptedFetch(server: ScriptedServer): typeof fetch {
+  return async (input, init) => {
+    const request = new Request(input, init)
+    const url = new URL(request.url)
+    const headers = Object.fromEntries(request.headers)
+    const isGet = request.method === 'GET'
+    const signal = init?.signal
+    const aborted = new Promise<never>((_, reject) => {
+      if (signal?.aborted) reject(signal.reason)
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true })
+    })
+    const reply = await Promise.race([
+      server({
+        method: request.method.toLowerCase(),
+        url: url.pathname,
+        data: typeof init?.body === 'string' ? init.body : '',
+        params: isGet ? Object.fromEntries(url.searchParams) : undefined,
+        headers: { toJSON: () => headers },
+      }),
+      aborted,
+    ])
+    const body = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data)
+    return new Response(body, { status: reply.status })
   }
 }

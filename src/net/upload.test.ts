@@ -3,13 +3,13 @@ import { fakeContainer } from '@/frame/fake'
 import { fakeServer, type Reply } from '@/testing/fakeServer'
 import { settle } from '@/testing/mount'
 import { createApiClient } from './api'
-import { scriptedHooks } from './scripted'
+import { scriptedFetch } from './scripted'
 import { uploadImage } from './upload'
 
 function start(reply: Reply = { code: 200, data: { url: '/files/a.png' } }) {
   const container = fakeContainer()
   const server = fakeServer({ '/v1/file/base64': reply })
-  const api = createApiClient(container, { hooks: scriptedHooks(server.adapter), baseURL: '/api' })
+  const api = createApiClient(container, { fetch: scriptedFetch(server.adapter), baseURL: '/api' })
   let answer: string | null | undefined
   uploadImage(container, api).then(a => (answer = a))
   return { container, server, answer: () => answer }

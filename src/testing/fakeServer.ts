@@ -1,5 +1,5 @@
 // A scripted server for screen tests: a table of path → reply that the real
-// ApiClient reaches through its transport hooks. Every request is recorded.
+// ApiClient reaches through its transport (a scripted fetch). Every request is recorded.
 import { parse } from 'qs-esm'
 import type { ScriptedReply, ScriptedRequest } from '@/net/scripted'
 
