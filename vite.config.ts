@@ -86,59 +86,6 @@ function earlyCalls(): Plugin {
   }
 }
 
-// The screen behind the first one: the hall, started once the home screen (which is
-// part of the entry, see src/main.ts) has drawn its first cards, or at once by a tap.
-const FIRST_SCREENS = ['src/screens/hall/hall.vue']
-
-/**
- * Asks for the first screens' chunks (and what they import beyond the entry)
- * together with the entry, instead of only once the entry has run and imported
- * them, and links their CSS with the entry's.
- */
-function firstScreenPreload(): Plugin {
-  let base = '/'
-  return {
-    name: 'first-screen-preload',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return
-        const chunks = Object.values(bundle).filter(f => f.type === 'chunk')
-        // In the order they are needed, what a chunk imports before it; the entries are asked for already.
-        const wanted = new Set<string>()
-        const seen = new Set<string>()
-        const visit = (fileName: string) => {
-          if (seen.has(fileName)) return
-          seen.add(fileName)
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry) return
-          chunk.imports.forEach(visit)
-          wanted.add(fileName)
-        }
-        for (const screen of FIRST_SCREENS) {
-          const chunk = chunks.find(c => (c.facadeModuleId?.split('?')[0] ?? '').endsWith(screen))
-          if (!chunk) throw new Error(`first-screen-preload: no chunk for ${screen}`)
-          visit(chunk.fileName)
-        }
-        const css = new Set<string>()
-        for (const fileName of wanted) {
-          const chunk = bundle[fileName]
-          if (chunk.type === 'chunk') chunk.viteMetadata?.importedCss.forEach(f => css.add(f))
-        }
-        return [
-          ...[...css].map(f => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...[...wanted].map(f => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-        ]
-      },
-    },
-  }
-}
-
 const gzip = promisify(zlib.gzip)
 const brotli = promisify(zlib.brotliCompress)
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|map|wasm|ico)$/
@@ -183,7 +130,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [localIconFont(), vue(), earlyCalls(), firstScreenPreload(), precompress()],
+  plugins: [localIconFont(), vue(), earlyCalls(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
   // Every component is written with setup functions: the options API stays out of the bundle.

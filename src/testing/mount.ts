@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { CONTAINER_KEY } from '@/frame'
 import { TRANSPORT_KEY } from '@/net'
+import { scriptedFetch } from '@/net/scripted'
 import { fakeContainer, type FakeContainer } from '@/frame/fake'
 import { fakeServer, type FakeServer, type Handler } from './fakeServer'
 import type { PageParams, WindowName } from '@/frame/windows'
@@ -30,7 +31,7 @@ export async function mountScreen(
   const wrapper = mount(screen, {
     attachTo: document.body,
     global: {
-      provide: { [CONTAINER_KEY as symbol]: container, [TRANSPORT_KEY as symbol]: server.adapter },
+      provide: { [CONTAINER_KEY as symbol]: container, [TRANSPORT_KEY as symbol]: scriptedFetch(server.adapter) },
       stubs: options.stubs,
     },
   })

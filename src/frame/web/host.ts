@@ -7,7 +7,8 @@ import { EventBus, type AppEvent } from '@/frame/events'
 import { tabGuard } from '@/frame/guard'
 import { jsonStore, type LocalStore } from '@/frame/store'
 import { TABS, WINDOWS, type PageParams, type WindowKind, type WindowName } from '@/frame/windows'
-import { createNative, type Native } from './native'
+import { lazyNative } from './lazyNative'
+import type { Native } from './native'
 import WindowShell from './WindowShell.vue'
 import RootShell from './RootShell.vue'
 import { loadLayers } from './layers'
@@ -112,7 +113,7 @@ export class WebHost {
 
   constructor(private options: HostOptions) {
     this.store = options.store ?? jsonStore(window.localStorage)
-    this.native = options.native ?? createNative(this)
+    this.native = options.native ?? lazyNative()
     this.rootUi = reactive({ selected: 0, shown: TABS.map(() => false), onTap: (i: number) => this.tabTapped(i) })
     window.addEventListener('popstate', event => this.onPopState(event))
   }
