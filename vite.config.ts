@@ -86,6 +86,30 @@ function earlyCalls(): Plugin {
   }
 }
 
+// V8's compile hint for a whole file: its functions are compiled as the file streams
+// in, off the main thread, rather than one by one on their first call while the first
+// screen is built. Nearly every function of the entry runs at start.
+const EAGER_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/** Marks the app's entry chunk for eager compilation (written after minifying, which drops comments). */
+function eagerEntry(): Plugin {
+  return {
+    name: 'eager-entry',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.facadeModuleId?.endsWith(EARLY_ENTRY)) continue
+          chunk.code = EAGER_HINT + chunk.code
+          // One line more at the top: the map's lines move down by one.
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+        }
+      },
+    },
+  }
+}
+
 const gzip = promisify(zlib.gzip)
 const brotli = promisify(zlib.brotliCompress)
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|map|wasm|ico)$/
@@ -130,7 +154,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [localIconFont(), vue(), earlyCalls(), precompress()],
+  plugins: [localIconFont(), vue(), earlyCalls(), eagerEntry(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
   // Every component is written with setup functions: the options API stays out of the bundle.
