@@ -81,7 +81,9 @@ describe('early calls', () => {
   ])('for %s go out as the screens would send them', async (_what, stored, paths) => {
     const p = page(stored)
     start(p)
-    await vi.waitFor(() => expect(p.early.sent).toHaveLength(paths.length))
+    // The hall's follow once these are answered (below).
+    await vi.waitFor(() => expect(p.early.sent.length).toBeGreaterThanOrEqual(paths.length))
+    p.early.sent.splice(paths.length)
     // What the ApiClient itself sends for the screens' calls, on a page without early calls.
     dropEarly()
     const { api } = clientOn(p)
@@ -106,7 +108,7 @@ describe('early calls', () => {
     await api.post('/v1/member/index/recommend', { page: 1 })
     expect(net.sent.map(r => r.body)).toEqual(['page=2', 'page=1'])
     expect(container.loading).toBe(false)
-    expect(p.early.sent).toHaveLength(2)
+    expect(p.early.sent.map(r => r.url)).toEqual([...HOME, ...HALL])
   })
 
   it('reads the answer as the client reads its own: statuses and envelopes alike', async () => {
@@ -179,12 +181,25 @@ describe('early calls', () => {
 })
 
 describe('the hall\'s early calls', () => {
-  it('go out as the hall sends them, with the early calls\' token', async () => {
-    const p = page({ taskToken: 'T1', privacy: true, privacy1: true })
+  /** A page whose home answers wait until released. */
+  function heldHome(stored: Parameters<typeof page>[0]) {
+    let release!: () => void
+    const released = new Promise<void>(r => (release = r))
+    const p = page(stored)
+    for (const path of HOME) p.early.answers.set(path, async () => (await released, new Response('{"code":200}')))
+    return { p, release }
+  }
+
+  it('go out once the first screen\'s answers are in, as the hall sends them, and only once', async () => {
+    const { p, release } = heldHome({ taskToken: 'T1', privacy: true, privacy1: true })
     start(p)
+    await vi.waitFor(() => expect(p.early.sent).toHaveLength(HOME.length))
+    await new Promise(r => setTimeout(r, 10))
+    expect(p.early.sent).toHaveLength(HOME.length)
+    release()
+    await vi.waitFor(() => expect(p.early.sent.map(r => r.url)).toEqual([...HOME, ...HALL]))
+    // The entry's own ask, when it runs later, sends nothing more.
     sendHallEarly()
-    await vi.waitFor(() => expect(p.early.sent).toHaveLength(HOME.length + HALL.length))
-    expect(p.early.sent.slice(HOME.length).map(r => r.url)).toEqual(HALL)
     const { api } = clientOn(p)
     // The hall's own first calls take them.
     expect(await api.post('/v1/member/hall/mold')).toMatchObject({ data: 'early /api/v1/member/hall/mold ' })
@@ -192,16 +207,24 @@ describe('the hall\'s early calls', () => {
       data: 'early /api/v1/member/task/simple-task type=0&tsak_type=0&page=1',
     })
     expect(net.sent).toEqual([])
+    expect(p.early.sent).toHaveLength(HOME.length + HALL.length)
+  })
+
+  it('go out as the app\'s code starts when that comes first', async () => {
+    const { p } = heldHome({ taskToken: 'T1', privacy: true, privacy1: true })
+    start(p)
+    sendHallEarly()
+    await vi.waitFor(() => expect(p.early.sent.map(r => r.url)).toEqual([...HOME, ...HALL]))
   })
 
   it.each([
-    ['on a page that sent no early calls', (_p: ReturnType<typeof page>) => dropEarly()],
+    ['on a page that sent no early calls', () => dropEarly()],
     ['after a login since the page was read', (p: ReturnType<typeof page>) => p.store.set('taskToken', 'T2')],
   ])('are not sent %s', async (_what, change) => {
-    const p = page({ taskToken: 'T1', privacy: true, privacy1: true })
+    const { p, release } = heldHome({ taskToken: 'T1', privacy: true, privacy1: true })
     start(p)
-    await vi.waitFor(() => expect(p.early.sent).toHaveLength(HOME.length))
     change(p)
+    release()
     sendHallEarly()
     await new Promise(r => setTimeout(r, 10))
     expect(p.early.sent.map(r => r.url)).toEqual(HOME)

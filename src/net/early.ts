@@ -22,8 +22,9 @@ interface FirstCall {
 }
 
 // The consent dialogs' (only when one is due: the agreement, drawn on top, first), then
-// the home screen's: on a phone's few connections the last may wait. The hall's behind it go later (sendHallEarly): sent now,
-// their answers would take their share of the narrow start-up bandwidth from the app's code.
+// the home screen's: on a phone's few connections the last may wait. The hall's go
+// once these are answered (sendHallEarly): sent with them, their answers would take
+// their share of the narrow start-up bandwidth from the app's code.
 const HOME: FirstCall[] = [
   { path: '/v1/member/index/indexs', body: '' },
   { path: '/v1/member/index/recommend', body: 'page=1' },
@@ -99,6 +100,7 @@ interface Early {
 let pending: Early[] = []
 /** The page of the early calls, for the ones sent later; null on a page that sent none. */
 let earlyPage: EarlyPage | null = null
+let hallSent = false
 /** The token the early calls carried; a call with another one means a login or a logout since. */
 let earlyToken: string | undefined
 let now: () => number = () => Date.now()
@@ -127,20 +129,26 @@ export function consentDue(storage: Pick<Storage, 'getItem'>): boolean {
 /** Sends the first screen's calls as the ApiClient would, and keeps their answers for it. */
 export function sendEarly(page: EarlyPage): void {
   earlyPage = page
+  hallSent = false
   now = page.now
   const token = stored(page.localStorage, 'taskToken')
   earlyToken = token ? String(token) : undefined
   pending = []
   send([...(consentDue(page.localStorage) ? CONSENT : []), ...HOME])
+  void Promise.all(pending.map(e => e.answer)).then(() => {
+    if (earlyPage === page) sendHallEarly()
+  })
 }
 
 /**
- * Sends the hall's first calls, on a page that sent the first screen's, as the app's
- * code starts to run: the network is idle then, and their answers come while the
- * home screen is built, ready for the hall started behind it (or shown first).
+ * Sends the hall's first calls, once, on a page that sent the first screen's: when
+ * those are answered (only the app's code is still coming then) or when that code
+ * starts to run, whichever is first. Their answers are ready for the hall, started
+ * behind the home screen or shown first.
  */
 export function sendHallEarly(): void {
-  if (!earlyPage) return
+  if (!earlyPage || hallSent) return
+  hallSent = true
   // A session changed since the page was read: the hall asks for itself.
   const token = stored(earlyPage.localStorage, 'taskToken')
   if ((token ? String(token) : undefined) !== earlyToken) return

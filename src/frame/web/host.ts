@@ -5,6 +5,7 @@ import { CONTAINER_KEY, LAYER_KEY } from '@/frame'
 import type { Container, OpenOptions, PictureOptions, PictureSource, SheetEntry, StatusBarStyle } from '@/frame/container'
 import { EventBus, type AppEvent } from '@/frame/events'
 import { tabGuard } from '@/frame/guard'
+import { afterPaint } from '@/frame/paint'
 import { jsonStore, type LocalStore } from '@/frame/store'
 import { TABS, WINDOWS, type PageParams, type WindowKind, type WindowName } from '@/frame/windows'
 import { lazyNative } from './lazyNative'
@@ -576,11 +577,6 @@ export class WebHost {
       qq: native.qq(() => win.ui),
     }
   }
-}
-
-/** Runs `fn` once the frame now being drawn has been painted. */
-function afterPaint(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn, 0))
 }
 
 function whenIdle(fn: () => void): void {
