@@ -86,12 +86,65 @@ function earlyCalls(): Plugin {
   }
 }
 
+// The screen behind the first one: the hall, started once the home screen (which is
+// part of the entry, see src/main.ts) has drawn its first cards, or at once by a tap.
+const FIRST_SCREENS = ['src/screens/hall/hall.vue']
+
+/**
+ * Asks for the first screens' chunks (and what they import beyond the entry)
+ * together with the entry, instead of only once the entry has run and imported
+ * them, and links their CSS with the entry's.
+ */
+function firstScreenPreload(): Plugin {
+  let base = '/'
+  return {
+    name: 'first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter(f => f.type === 'chunk')
+        // In the order they are needed, what a chunk imports before it; the entries are asked for already.
+        const wanted = new Set<string>()
+        const seen = new Set<string>()
+        const visit = (fileName: string) => {
+          if (seen.has(fileName)) return
+          seen.add(fileName)
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry) return
+          chunk.imports.forEach(visit)
+          wanted.add(fileName)
+        }
+        for (const screen of FIRST_SCREENS) {
+          const chunk = chunks.find(c => (c.facadeModuleId?.split('?')[0] ?? '').endsWith(screen))
+          if (!chunk) throw new Error(`first-screen-preload: no chunk for ${screen}`)
+          visit(chunk.fileName)
+        }
+        const css = new Set<string>()
+        for (const fileName of wanted) {
+          const chunk = bundle[fileName]
+          if (chunk.type === 'chunk') chunk.viteMetadata?.importedCss.forEach(f => css.add(f))
+        }
+        return [
+          ...[...css].map(f => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...[...wanted].map(f => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 // V8's compile hint for a whole file: its functions are compiled as the file streams
 // in, off the main thread, rather than one by one on their first call while the first
-// screen is built. Nearly every function of the entry runs at start.
+// screen is built. Nearly every function of the entry and the hall runs at start.
 const EAGER_HINT = '//# allFunctionsCalledOnLoad\n'
 
-/** Marks the app's entry chunk for eager compilation (written after minifying, which drops comments). */
+/** Marks the app's entry and first screens for eager compilation (written after minifying, which drops comments). */
 function eagerEntry(): Plugin {
   return {
     name: 'eager-entry',
@@ -100,7 +153,10 @@ function eagerEntry(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.facadeModuleId?.endsWith(EARLY_ENTRY)) continue
+          if (chunk.type !== 'chunk') continue
+          const module = chunk.facadeModuleId?.split('?')[0] ?? ''
+          const eager = chunk.isEntry ? !module.endsWith(EARLY_ENTRY) : FIRST_SCREENS.some(screen => module.endsWith(screen))
+          if (!eager) continue
           chunk.code = EAGER_HINT + chunk.code
           // One line more at the top: the map's lines move down by one.
           if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
@@ -154,7 +210,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [localIconFont(), vue(), earlyCalls(), eagerEntry(), precompress()],
+  plugins: [localIconFont(), vue(), earlyCalls(), firstScreenPreload(), eagerEntry(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
   // Every component is written with setup functions: the options API stays out of the bundle.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { freshPage, shot, startApp, tabLayer, windowLayer, type Running } from './harness'
+import { freshPage, shot, snap, startApp, tabLayer, windowLayer, type Running } from './harness'
 
 let run: Running
 
@@ -72,7 +72,7 @@ describe('the hall', () => {
     await hall.locator('.task-card').first().waitFor()
     const firstPage = await hall.locator('.task-card').count()
     expect(firstPage).toBeGreaterThan(0)
-    await shot(page, 'hall')
+    await snap(page, 'hall')
 
     // Pull up: scroll to the end of the list; the next page arrives.
     await expect.poll(async () => {

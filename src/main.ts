@@ -6,11 +6,11 @@ import { WebHost } from './frame/web/host'
 import type { NativeShell } from './frame/native'
 import { isNativeRuntime } from './frame/native/runtime'
 import { SCREENS, emptyScreen } from './screens/registry'
-// The home screen and the hall behind it come with the entry: as chunks of their
-// own, they and what they use would be more requests over the phone's few
-// connections at start, and one more wait for their import once the entry has run.
+// The home screen comes with the entry: as chunks of their own, it and what it uses
+// would be several more requests over the phone's few connections, and one more
+// wait for their import once the entry has run. (The hall behind it keeps its own
+// chunk, asked for together with the entry: see vite.config.ts.)
 import * as home from './screens/hall/index.vue'
-import * as hall from './screens/hall/hall.vue'
 
 /**
  * The invitation code of an invitation link (`…/register?code=…`). The address
@@ -26,7 +26,7 @@ function invitation(): string | null {
 const frame = document.getElementById('app')
 if (frame) {
   const invited = invitation()
-  const screens = { ...SCREENS, index: () => Promise.resolve(home), hall: () => Promise.resolve(hall) }
+  const screens = { ...SCREENS, index: () => Promise.resolve(home) }
   const boot = (shell: NativeShell | null) => {
     // A task card opens the detail: its code loads while the first screen idles.
     const host = new WebHost({ frame, screens, emptyScreen, warm: ['detail'], ...shell?.options })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HALL_CACHE_MS, HallCache } from './hallCache'
+import { HALL_CACHE_MS, HALL_REFRESH_MS, HallCache } from './hallCache'
 
 class Millis {
   at = 1_000_000
@@ -64,5 +64,33 @@ describe('HallCache', () => {
     await cache.get('big', big, bytes)
     await cache.get('big', big, bytes)
     expect(reads).toBe(2)
+  })
+
+  it('reads afresh in the background near the end of the moment: nobody waits, and a change since keeps the read out', async () => {
+    const clock = new Millis()
+    const cache = new HallCache(clock)
+    await cache.get('k', async () => 'first', bytes)
+    clock.at += HALL_REFRESH_MS
+    const next = deferred<string>()
+    let reads = 0
+    const load = () => { reads++; return next.promise }
+    // The kept answer at once, and one read for every asker meanwhile.
+    expect(await cache.get('k', load, bytes)).toBe('first')
+    expect(await cache.get('k', load, bytes)).toBe('first')
+    expect(reads).toBe(1)
+    next.resolve('second')
+    await next.promise
+    // Timed from the read: fresh for the whole moment after it began.
+    clock.at += HALL_CACHE_MS - 1
+    expect(await cache.get('k', async () => 'third', bytes)).toBe('second')
+
+    await cache.get('c', async () => 'kept', bytes)
+    clock.at += HALL_REFRESH_MS
+    const overtaken = deferred<string>()
+    expect(await cache.get('c', () => overtaken.promise, bytes)).toBe('kept')
+    cache.changed()
+    overtaken.resolve('read before the change')
+    await overtaken.promise
+    expect(await cache.get('c', async () => 'after the change', bytes)).toBe('after the change')
   })
 })

@@ -2,6 +2,11 @@ import type { Clock } from './time'
 
 /** How long a public hall answer is served from memory. With several processes this bounds how stale one may be. */
 export const HALL_CACHE_MS = 1000
+/**
+ * An answer asked for when older than this is read afresh in the background, the
+ * asker still getting the kept one: under steady asking no one waits for a read.
+ */
+export const HALL_REFRESH_MS = 750
 
 export interface HallCacheLimits {
   entries: number
@@ -18,6 +23,8 @@ interface Entry {
   /** The value once its read has finished; until then the read, which later askers share. */
   value: unknown
   pending: boolean
+  /** A background read of a newer value is under way. */
+  refreshing: boolean
   bytes: number
 }
 
@@ -42,10 +49,14 @@ export class HallCache {
   get<V>(key: string, load: () => Promise<V>, size: (value: V) => number): Promise<V> {
     const now = this.clock.millis()
     const hit = this.entries.get(key)
-    if (hit && now - hit.at < HALL_CACHE_MS) return hit.pending ? (hit.value as Promise<V>) : Promise.resolve(hit.value as V)
+    if (hit && now - hit.at < HALL_CACHE_MS) {
+      if (hit.pending) return hit.value as Promise<V>
+      if (!hit.refreshing && now - hit.at >= HALL_REFRESH_MS) this.refresh(key, hit, load, size)
+      return Promise.resolve(hit.value as V)
+    }
     if (hit) this.remove(key, hit)
 
-    const entry: Entry = { at: now, value: undefined, pending: true, bytes: 0 }
+    const entry: Entry = { at: now, value: undefined, pending: true, refreshing: false, bytes: 0 }
     const read = load()
     entry.value = read
     this.entries.set(key, entry)
@@ -67,6 +78,26 @@ export class HallCache {
     })
     this.trim()
     return read
+  }
+
+  /** Reads `key` anew for its kept entry, which it updates, timed from when the read began. */
+  private refresh<V>(key: string, entry: Entry, load: () => Promise<V>, size: (value: V) => number): void {
+    entry.refreshing = true
+    const at = this.clock.millis()
+    load().then(value => {
+      // Dropped by a change since (the read may predate the write), or replaced: not kept.
+      if (this.entries.get(key) !== entry) return
+      entry.refreshing = false
+      const bytes = size(value)
+      if (bytes > this.limits.entryBytes) return
+      this.bytes += bytes - entry.bytes
+      entry.value = value
+      entry.bytes = bytes
+      entry.at = at
+      this.trim()
+    }, () => {
+      entry.refreshing = false
+    })
   }
 
   /** Drops every answer: called after each write in this process that changes what the hall shows. */
