@@ -12,6 +12,12 @@ export const CONSENT_TITLES: Record<ConsentDoc, string> = { privacy: 'Tarvelo隐
 /** The LocalStore key that holds each document's acceptance. */
 export const CONSENT_FLAGS = { privacy: 'privacy', agreement: 'privacy1' } as const
 
+/** Where each document is asked for. */
+export const CONSENT_PATHS: Record<ConsentDoc, string> = {
+  privacy: '/v1/member/member/privacy',
+  agreement: '/v1/member/member/agreement',
+}
+
 /** In the order they are drawn: the agreement lies on top. */
 export const CONSENT_DOCS: readonly ConsentDoc[] = ['privacy', 'agreement']
 

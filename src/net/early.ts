@@ -5,7 +5,7 @@
 // built as an entry of its own and needs no further request (what it imports is built
 // into it): what the ApiClient and it must agree on (the address, the fixed headers,
 // the token's key) lives here.
-import { CONSENT_DOCS, dueConsent, drawConsentPreview, type ConsentDoc } from '@/frame/consentPreview'
+import { CONSENT_DOCS, CONSENT_PATHS, dueConsent, drawConsentPreview, type ConsentDoc } from '@/frame/consentPreview'
 
 /** A request as it goes out: the address resolved, every header, the body as sent. */
 export interface OutgoingRequest {
@@ -29,10 +29,6 @@ const HOME: FirstCall[] = [
   { path: '/v1/member/index/indexs', body: '' },
   { path: '/v1/member/index/recommend', body: 'page=1' },
 ]
-const CONSENT_PATHS: Record<ConsentDoc, string> = {
-  privacy: '/v1/member/member/privacy',
-  agreement: '/v1/member/member/agreement',
-}
 const CONSENT: FirstCall[] = [...CONSENT_DOCS].reverse().map(doc => ({ path: CONSENT_PATHS[doc], body: '' }))
 
 const HALL: FirstCall[] = [
