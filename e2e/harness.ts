@@ -171,15 +171,17 @@ export async function admin(run: Running, ...args: string[]): Promise<string> {
 
 /**
  * Listens to the SMS codes the development server hands out, still passing each
- * one on to the server's own outlet; `code(mobile)` waits for the newest one.
+ * one on to the server's own sender; `code(mobile)` waits for the newest one.
  */
 export function smsCodes(run: Running): { code(mobile: string): Promise<string>; sent(mobile: string): string | undefined; forget(mobile: string): void } {
   const sms = run.app.services.sms
-  const original = sms.outlet
+  const original = sms.sender
   const sent = new Map<string, string>()
-  sms.outlet = async (mobile, code) => {
-    sent.set(mobile, code)
-    await original?.(mobile, code)
+  sms.sender = {
+    async send(mobile, code) {
+      sent.set(mobile, code)
+      await original?.send(mobile, code)
+    },
   }
   return {
     async code(mobile) {

@@ -27,7 +27,8 @@ commands:
   member <phone>             show the member with this phone number
   credit <phone> <yuan>      add an amount (e.g. 50 or 12.50) to the member's balance, with a ledger entry
   sweep                      run the time limits now: sign-ups past their deadline time out, submissions
-                             not reviewed in time pass, failed proofs not resubmitted in time close
+                             not reviewed in time pass, failed proofs not resubmitted in time close; recharge
+                             orders whose payment notice is late are asked about at WeChat Pay
 ${REVIEW_USAGE}
 ${PROMOTION_USAGE}
 ${MONEY_USAGE}
@@ -164,7 +165,10 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
   }
   try {
     const services = createServices(database, {
-      dataDir: config.dataDir, dev: false, wechatAppSecret: null, pictureStore: config.pictureStore, publicUrl: config.publicUrl,
+      dataDir: config.dataDir, dev: false, pictureStore: config.pictureStore, publicUrl: config.publicUrl,
+      // The sweep asks WeChat Pay about orders whose notice never came.
+      outside: { wechatPay: config.wechatPay },
+      log: { info: out, warn: err },
     })
     const { operator } = services
     out(`database: ${where}`)
@@ -215,6 +219,9 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
         const { lapsed: n, passed, returned } = await services.deadlines.sweepCounts()
         out(`sweep: ${n} sign-up${n === 1 ? '' : 's'} past the deadline turned to timed out, ${passed} submission${passed === 1 ? '' : 's'} ` +
           `not reviewed in time passed, ${returned} failed proof${returned === 1 ? '' : 's'} not resubmitted in time closed`)
+        const pay = await services.payments.reconcile()
+        out(`recharges: ${pay.asked} order${pay.asked === 1 ? '' : 's'} with a late notice asked about, ${pay.credited} credited, ` +
+          `${pay.closed} closed unpaid${pay.failed ? `, ${pay.failed} not reached` : ''}`)
         break
       }
       case 'feedback':

@@ -17,13 +17,13 @@ import { indexRoutes } from './routes/index'
 import { memberRoutes } from './routes/member'
 import { accountRoutes } from './routes/account'
 import { devPayRoutes, moneyRoutes } from './routes/money'
-import { DEV_PAY_NOTIFY_SECRET, DEV_WECHAT_APP_ID, DEV_WECHAT_MCH_ID } from './domain/payments'
 import { promotionRoutes } from './routes/promotion'
 import { publishRoutes } from './routes/publish'
 import { rankingRoutes } from './routes/ranking'
 import { reviewRoutes } from './routes/review'
 import { taskRoutes } from './routes/task'
 import { retireDemoPasswords, seedIfEmpty } from './seed'
+import type { OutsideSettings } from './providers'
 import { createServices, type PictureStoreKind, type Services } from './services'
 
 declare module 'fastify' {
@@ -57,17 +57,12 @@ export interface BuildOptions {
   requestLog?: boolean
   /** Where the log goes when logging (standard output otherwise); tests read it back. */
   logStream?: NodeJS.WritableStream
-  /** WeChat's app secret (WECHAT_APP_SECRET), for the code exchange. */
-  wechatAppSecret?: string | null
+  /** The SMS provider, WeChat's code exchange and WeChat Pay; each one left out has its simulator in development mode, and is off outside it. */
+  outside?: Omit<OutsideSettings, 'dev'>
   /** The origin picture addresses are given under (PUBLIC_URL); absent: paths on the client's own origin. */
   publicUrl?: string | null
   /** Proxies in front whose forwarded client addresses are believed (TRUST_PROXY). */
   trustProxy?: string[]
-  /** PAY_NOTIFY_SECRET: the key of WeChat Pay's payment notices; in development mode a published default. */
-  payNotifySecret?: string | null
-  /** WECHAT_APP_ID and WECHAT_MCH_ID, for the recharge orders; development defaults in development mode. */
-  wechatAppId?: string | null
-  wechatMchId?: string | null
   /** Tests only: a lower scrypt cost. */
   passwordCost?: ScryptCost
   /** Tests only: shorter time limits on connections. */
@@ -178,19 +173,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(publicUrl)
   const timeouts = { ...TIMEOUTS, ...opts.timeouts }
   const database = await openDatabase({ url: opts.databaseUrl, dataDir: opts.dataDir })
+  // The app's log exists only once the app does; the services report through this until then.
+  let appLog: FastifyInstance['log'] | null = null
   const services = createServices(database, {
     dataDir: opts.dataDir,
     dev,
-    wechatAppSecret: opts.wechatAppSecret ?? null,
+    outside: opts.outside,
+    log: { info: line => appLog?.info(line), warn: line => appLog?.warn(line) },
     pictureStore: opts.pictureStore,
     publicUrl,
     clock: opts.clock,
     passwordCost: opts.passwordCost,
-    pay: {
-      secret: opts.payNotifySecret ?? (dev ? DEV_PAY_NOTIFY_SECRET : null),
-      appId: opts.wechatAppId ?? (dev ? DEV_WECHAT_APP_ID : null),
-      mchId: opts.wechatMchId ?? (dev ? DEV_WECHAT_MCH_ID : null),
-    },
   })
 
   const app = Fastify({
@@ -213,6 +206,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
         .send(refusal(tooLong ? 414 : 400, tooLong ? '请求地址过长' : '请求无效'))
     },
   })
+  appLog = app.log
   app.addHook('onClose', async () => { await database.close() })
 
   try {
@@ -236,8 +230,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   app.decorate('services', services)
-  // Development mode has no SMS gateway: the code goes to the log, and only there.
-  if (dev) services.sms.outlet = (mobile, code) => { app.log.info(`SMS code for ${mobile}: ${code} (development mode)`) }
   app.decorateRequest('memberId', null)
 
   // One wire format: form bodies. A POST without a content type is read as a form
@@ -278,7 +270,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const answer = toRefusal(err, request.routeOptions.url === `/api${UPLOAD_PATH}`)
-    if (answer.code >= 500) request.log.error({ err }, 'request failed')
+    // A refusal of our own (a service not set up, a provider that failed) is no fault of the server's.
+    if (answer.code >= 500 && !(err instanceof ApiError)) request.log.error({ err }, 'request failed')
     return reply.status(200).send(answer)
   })
 
@@ -325,7 +318,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await api.register(reviewRoutes, { services })
     await api.register(accountRoutes, { services })
     await api.register(moneyRoutes, { services })
-    if (dev) await api.register(devPayRoutes, { services })
+    if (dev && services.payments.simulated) await api.register(devPayRoutes, { services })
     await api.register(promotionRoutes, { services })
   }, { prefix: '/api' })
 
@@ -351,6 +344,8 @@ function startSweeping(app: FastifyInstance, seconds: number): void {
         if (n) app.log.info({ swept: n }, 'time limits swept')
         // The same turn clears what only takes room: lapsed sessions and counters whose window has ended.
         await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune(),
+          // Recharges whose payment notice never came are asked about at WeChat Pay.
+          app.services.payments.reconcile().then(r => { if (r.asked) app.log.info({ recharges: r }, 'late recharge orders asked about') }),
           // Publishers' standing in "只看信誉好的商家" as days leave the 90-day window.
           app.services.records.refreshStale().then(flipped => { if (flipped) app.services.hall.changed() })])
       })

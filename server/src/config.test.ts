@@ -7,7 +7,7 @@ describe('settings', () => {
     expect(loadConfig({})).toEqual({
       port: 8080, host: '127.0.0.1', dataDir: path.resolve('data'), distDir: path.resolve('dist'),
       databaseUrl: null, pictureStore: 'files', sweepSeconds: 60, dev: false, seedDemo: false, publicUrl: null, trustProxy: [],
-      log: true, wechatAppSecret: null,
+      log: true, sms: null, wechat: null, wechatPay: null,
     })
   })
 

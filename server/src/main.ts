@@ -25,10 +25,7 @@ const app = await build({
   demo: config.dev || config.seedDemo,
   logger: true,
   requestLog: config.log,
-  wechatAppSecret: config.wechatAppSecret,
-  payNotifySecret: config.payNotifySecret,
-  wechatAppId: config.wechatAppId,
-  wechatMchId: config.wechatMchId,
+  outside: { sms: config.sms, wechat: config.wechat, wechatPay: config.wechatPay },
   publicUrl: config.publicUrl,
   trustProxy: config.trustProxy,
 }).catch((err: Error) => {

@@ -5,7 +5,7 @@ import { post, PROCESSES, serverProcesses } from './testing-processes'
 
 // Money through several real server processes on one database: withdrawals of one
 // member and payment notices racing each other through different processes.
-const run = serverProcesses({ env: { TARVELO_DEV: '1', PAY_NOTIFY_SECRET: '' } })
+const run = serverProcesses({ env: { TARVELO_DEV: '1' } })
 
 const call = (i: number, path: string, params: Record<string, unknown>, token?: string) => post(run.port(i), path, params, token)
 

@@ -14,7 +14,7 @@ import { TaskManagement } from './domain/management'
 import { Members } from './domain/members'
 import { Accounts } from './domain/accounts'
 import { AnnualMembership, Dividends } from './domain/dividends'
-import { Payments, type PayOptions } from './domain/payments'
+import { Payments, type PaymentEvents } from './domain/payments'
 import { SmsCodes } from './domain/sms'
 import { Statements } from './domain/statements'
 import { Withdrawals } from './domain/withdrawals'
@@ -30,7 +30,8 @@ import { Records } from './domain/records'
 import { Sessions } from './domain/sessions'
 import { Tasks } from './domain/tasks'
 import { systemClock, type Clock } from './domain/time'
-import type { WechatOptions } from './domain/wechat'
+import type { WechatAuth } from './domain/wechat'
+import { outsideServices, type OutsideSettings } from './providers'
 
 /** Where uploaded pictures are kept: files in `DATA_DIR/pictures`, or rows in the database. */
 export type PictureStoreKind = 'files' | 'database'
@@ -38,15 +39,18 @@ export type PictureStoreKind = 'files' | 'database'
 export interface ServiceOptions {
   dataDir: string
   dev: boolean
-  wechatAppSecret: string | null
+  /** The SMS provider, WeChat and WeChat Pay; without settings, development mode's simulators or nothing. */
+  outside?: Omit<OutsideSettings, 'dev'>
+  /** Where the outside services' failures and development mode's SMS codes are reported. */
+  log?: { info(line: string): void; warn(line: string): void }
+  /** Told of recharge orders placed and credited. */
+  paymentEvents?: PaymentEvents
   pictureStore?: PictureStoreKind
   /** The origin picture addresses are given under (PUBLIC_URL); null: paths on whatever origin the client uses. */
   publicUrl?: string | null
   clock?: Clock
   /** Lowered by the tests only, so that they need not spend 0.4 s per password. */
   passwordCost?: ScryptCost
-  /** WeChat Pay: the notice secret (PAY_NOTIFY_SECRET), the app and merchant ids; none: no recharges. */
-  pay?: PayOptions
 }
 
 /** Everything the routes work with; one set per app (and so per test database). */
@@ -55,7 +59,8 @@ export interface Services {
   engine: Engine
   clock: Clock
   dev: boolean
-  wechat: WechatOptions
+  /** WeChat's code exchange, or the simulator. */
+  wechat: WechatAuth
   members: Members
   passwords: Passwords
   logins: Logins
@@ -77,7 +82,7 @@ export interface Services {
   publishing: Publishing
   /** The publisher's own tasks: their list, promotion, places, price, pause, take-down. */
   management: TaskManagement
-  /** SMS codes; their outlet is set where a log or a gateway exists. */
+  /** SMS codes, sent through the provider (or development mode's log). */
   sms: SmsCodes
   /** Registration, password reset and the member's profile. */
   accounts: Accounts
@@ -117,13 +122,15 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     : new FolderPictures(path.join(opts.dataDir, 'pictures'))
   const pictureAddresses = new PictureAddresses(pictures, opts.publicUrl ?? null)
   const content = new Content(db)
-  const sms = new SmsCodes(db, limits, clock)
+  const log = opts.log ?? { info: () => {}, warn: () => {} }
+  const outside = outsideServices({ dev: opts.dev, ...opts.outside }, clock, log)
+  const sms = new SmsCodes(db, limits, clock, outside.sms)
   return {
     db,
     engine,
     clock,
     dev: opts.dev,
-    wechat: { dev: opts.dev, appSecret: opts.wechatAppSecret },
+    wechat: outside.wechat,
     members,
     passwords,
     logins: new Logins(db, members, passwords, limits),
@@ -142,7 +149,7 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     management: new TaskManagement(db, content, deadlines, clock, hall),
     sms,
     accounts: new Accounts(db, members, passwords, sms, limits, pictureAddresses),
-    payments: new Payments(db, clock, opts.pay ?? { secret: null, appId: null, mchId: null }),
+    payments: new Payments(db, clock, outside.pay, reason => log.warn(reason), opts.paymentEvents),
     withdrawals: new Withdrawals(db, clock),
     statements: new Statements(db),
     dividends: new Dividends(db, clock),

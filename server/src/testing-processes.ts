@@ -80,7 +80,7 @@ export function serverProcesses(options: ProcessesOptions = {}): Processes {
     run.d = await testDatabase()
     run.servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer(run.d, options.env ?? {})))
     run.database = await openDatabase({ url: run.d.url, dataDir: run.d.dataDir })
-    run.services = createServices(run.database, { dataDir: run.d.dataDir, dev: false, wechatAppSecret: null, ...options.services })
+    run.services = createServices(run.database, { dataDir: run.d.dataDir, dev: false, ...options.services })
   }, 120_000)
 
   afterAll(async () => {

@@ -300,6 +300,10 @@ export interface PaymentOrdersTable {
   transaction_id: Defaulted<string | null>
   created_at: number
   paid_at: Defaulted<number | null>
+  /** When the order can no longer be paid; null for orders from before WeChat Pay's expiry was set. */
+  expires_at: Defaulted<number | null>
+  /** When the sweep closed it unpaid. */
+  closed_at: Defaulted<number | null>
 }
 
 /** A withdrawal: `status` 0 waiting, 1 paid out, 2 refused (and handed back). */

@@ -17,11 +17,18 @@ export const MOBILE = /^1[3-9]\d{9}$/
 export const BAD_MOBILE = '请输入正确的手机号码'
 export const TOO_MANY_SMS = '发送过于频繁，请稍后再试'
 export const SMS_UNAVAILABLE = '短信服务暂未开通'
+export const SMS_FAILED = '短信发送失败，请稍后再试'
 export const WRONG_CODE = '验证码错误'
 export const CODE_LAPSED = '验证码已失效，请重新获取'
 
-/** Hands a code to the member's phone. Development mode prints it to the log; nothing else may see it. */
-export type SmsOutlet = (mobile: string, code: string) => Promise<void> | void
+/**
+ * Hands a code to the member's phone: the development log, or an SMS provider. A
+ * refusal or a time-out throws; the error's message is for the operator's log and
+ * never carries the code.
+ */
+export interface SmsSender {
+  send(mobile: string, code: string): Promise<void>
+}
 
 const hashCode = (salt: string, mobile: string, code: string) =>
   createHmac('sha256', salt).update(`${mobile}:${code}`).digest('hex')
@@ -37,30 +44,37 @@ export interface CheckedCode {
  * newest code of a number counts, so a fresh one retires the earlier ones.
  */
 export class SmsCodes {
-  /** Where codes go; null where no SMS gateway is set up, and then no code is sent. */
-  outlet: SmsOutlet | null = null
+  constructor(
+    private readonly db: Db,
+    private readonly limits: Limits,
+    private readonly clock: Clock,
+    /** Where codes go; null where no SMS provider is set up, and then no code is sent. */
+    public sender: SmsSender | null = null,
+  ) {}
 
-  constructor(private readonly db: Db, private readonly limits: Limits, private readonly clock: Clock) {}
-
-  async send(mobileText: string): Promise<void> {
+  /** Sends a fresh code. A provider's failure is answered with `SMS_FAILED`; its reason goes to `onFailure`. */
+  async send(mobileText: string, onFailure?: (reason: string) => void): Promise<void> {
     const mobile = mobileText.trim()
     if (!MOBILE.test(mobile)) throw badRequest(BAD_MOBILE)
-    const outlet = this.outlet
-    if (!outlet) throw new ApiError(503, SMS_UNAVAILABLE)
+    const sender = this.sender
+    if (!sender) throw new ApiError(503, SMS_UNAVAILABLE)
     const hit = await this.limits.hit(SMS_PER_PHONE, mobile)
     if (!hit.allowed) throw new ApiError(429, TOO_MANY_SMS)
 
     const code = String(randomInt(1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
     const now = this.clock.now()
-    await this.db.insertInto('sms_codes').values({
+    const row = await this.db.insertInto('sms_codes').values({
       mobile, salt, code_hash: hashCode(salt, mobile, code), created_at: now, expires_at: now + CODE_TTL,
-    }).execute()
+    }).returning('id').executeTakeFirstOrThrow()
     try {
-      await outlet(mobile, code)
+      await sender.send(mobile, code)
     } catch (err) {
+      // A code that never reached the phone counts as no send, and must not retire the one before it.
+      await this.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
       await this.limits.refund(hit)
-      throw err
+      onFailure?.(err instanceof Error ? err.message : String(err))
+      throw new ApiError(502, SMS_FAILED)
     }
   }
 

@@ -5,14 +5,14 @@ import { MINUTE } from '../domain/time'
 import { testApp, type TestApp } from '../testing'
 
 let t: TestApp
-/** The last code each number was sent: the outlet a gateway would be. */
+/** The last code each number was sent: where a provider would send it. */
 const codes = new Map<string, string>()
 let serial = 0
 const phone = () => `159${String(++serial).padStart(8, '0')}`
 
 beforeAll(async () => {
   t = await testApp({ dev: true })
-  t.services.sms.outlet = (mobile, code) => { codes.set(mobile, code) }
+  t.services.sms.sender = { async send(mobile, code) { codes.set(mobile, code) } }
 })
 afterAll(() => t.close())
 
@@ -115,7 +115,7 @@ describe('SMS codes', () => {
 
       // A gateway outside development mode: the code reaches it, and the log never.
       let sent = ''
-      prod.services.sms.outlet = (_m, c) => { sent = c }
+      prod.services.sms.sender = { async send(_m, c) { sent = c } }
       log = ''
       await prod.post('/v1/member/member/send', { mobile: '13912345679', usage: 'userRegister' })
       await prod.post('/v1/member/member/register', { username: '13912345679', smsCode: sent, password: 'secret-1', re_password: 'secret-1', recomPerson: '' })

@@ -14,7 +14,7 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.post<{ Body: Form<'mobile' | 'usage'> }>('/v1/member/member/send', {
     schema: { body: formBody({ mobile: field.text(32), usage: field.text(32) }) },
   }, async request => {
-    await sms.send(request.body.mobile ?? '')
+    await sms.send(request.body.mobile ?? '', reason => request.log.warn({ reason }, 'SMS code not sent'))
     return ok(null, '验证码已发送')
   })
 

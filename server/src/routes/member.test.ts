@@ -129,14 +129,14 @@ describe('/v1/member/member/wechat-login', () => {
   })
 
   it.each(['', 'abc', 'sim:', 'sim:has space', `sim:${'a'.repeat(65)}`])('refuses the code "%s"', async code => {
-    expect(await wechat(t, code)).toMatchObject({ code: 400, message: '微信授权失败' })
+    expect(await wechat(t, code)).toMatchObject({ code: 400, message: '微信授权失败，请重试' })
   })
 
   it('refuses every code outside development mode', async () => {
     const prod = await testApp()
     try {
       await prod.fixtures.member({ openid: 'wx-bound' })
-      expect(await wechat(prod, 'sim:wx-bound')).toMatchObject({ code: 400, message: '微信授权失败' })
+      expect(await wechat(prod, 'sim:wx-bound')).toMatchObject({ code: 400, message: '微信授权失败，请重试' })
       expect(await prod.fixtures.count('sessions')).toBe(1)
     } finally {
       await prod.close()

@@ -1,19 +1,31 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { isUniqueViolation } from '../db'
 import { badRequest, conflict } from '../domain/errors'
-import { openidForCode } from '../domain/wechat'
+import type { WechatGrant } from '../domain/wechat'
 import { field, formBody, memberOnly, ok, requireMember } from '../http'
 import type { Services } from '../services'
 
 export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { members, logins, sessions, content, db, wechat } = services
+  const { members, logins, sessions, content, db, wechat, pictures, pictureAddresses } = services
+
+  /**
+   * What a member made from this WeChat account starts with: WeChat's nickname and
+   * picture, asked for before the transaction so that no lock waits on WeChat.
+   */
+  async function newcomer(grant: WechatGrant): Promise<{ nickname: string; head_portrait: string }> {
+    const profile = await wechat.profile(grant)
+    const head = profile?.picture ? pictureAddresses.of(await pictures.save(profile.picture.bytes, profile.picture.ext)) : ''
+    return { nickname: profile?.nickname || '微信用户', head_portrait: head }
+  }
 
   /** The member an authorised WeChat account logs in as, or is bound to (`me`), in one transaction. */
-  async function bindOrLogIn(me: number | null, openid: string): Promise<number> {
+  async function bindOrLogIn(me: number | null, grant: WechatGrant): Promise<number> {
+    const { openid } = grant
+    const start = me === null && !(await members.byOpenid(openid)) ? await newcomer(grant) : { nickname: '微信用户', head_portrait: '' }
     try {
       return await db.transaction().execute(async trx => {
         const owner = await members.byOpenid(openid, trx)
-        if (me === null) return owner?.id ?? members.insert({ nickname: '微信用户', wechat_openid: openid }, null, trx)
+        if (me === null) return owner?.id ?? members.insert({ ...start, wechat_openid: openid }, null, trx)
         if (owner && owner.id !== me) throw conflict('该微信已绑定其他账号')
         const current = (await members.byId(me, trx))?.wechat_openid
         if (current && current !== openid) throw conflict('该账号已绑定其他微信')
@@ -49,10 +61,8 @@ export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (a
   app.get<{ Querystring: { code?: string } }>('/v1/member/member/wechat-login', {
     schema: { querystring: { type: 'object', properties: { code: field.text(512) } } },
   }, async request => {
-    const openid = openidForCode(request.query.code ?? '', wechat)
-    if (!openid) throw badRequest('微信授权失败')
-    const me = request.memberId
-    const memberId = await bindOrLogIn(me, openid)
+    const grant = await wechat.exchange(request.query.code ?? '')
+    const memberId = await bindOrLogIn(request.memberId, grant)
     return ok({ access_token: await sessions.create(memberId), member: await members.info(memberId) }, '登录成功')
   })
 

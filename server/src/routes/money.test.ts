@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { monthOf, monthRange, previousMonth } from '../domain/cst'
 import { deposit, LedgerKind } from '../domain/ledger'
-import { signFields } from '../domain/payments'
 import { DAY } from '../domain/time'
 import { testApp, TEST_ENGINE, type TestApp } from '../testing'
 
-const SECRET = 'merchant-key-for-the-tests-0123456789'
-const APP_ID = 'wx1234567890abcdef'
-const MCH_ID = '1900000109'
-
 let t: TestApp
 beforeAll(async () => {
-  t = await testApp({ payNotifySecret: SECRET, wechatAppId: APP_ID, wechatMchId: MCH_ID })
+  t = await testApp()
 })
 afterAll(() => t.close())
 
@@ -43,124 +38,6 @@ async function ledgerHolds(id: number): Promise<void> {
   }
   expect(await balance(id)).toBe(running)
 }
-
-function notice(order: { out_trade_no: string; amount_cents: number }, over: Record<string, string> = {}, secret = SECRET) {
-  const fields: Record<string, string> = {
-    appid: APP_ID, mch_id: MCH_ID, out_trade_no: order.out_trade_no, total_fee: String(order.amount_cents),
-    transaction_id: `4200${order.out_trade_no}`, return_code: 'SUCCESS', result_code: 'SUCCESS', nonce_str: 'abc123', ...over,
-  }
-  return { ...fields, sign: signFields(fields, secret) }
-}
-
-async function recharge(token: string, money: string) {
-  const answer = await t.post('/v1/member/center/recharge', { money, type: 1 }, token)
-  expect(answer.code).toBe(200)
-  const order = (await t.query<{ out_trade_no: string; amount_cents: number }>(
-    'SELECT out_trade_no, amount_cents FROM payment_orders WHERE prepay_id = ?', answer.data.prepayid))[0]!
-  return { answer, order: { out_trade_no: order.out_trade_no, amount_cents: Number(order.amount_cents) } }
-}
-
-const notify = (fields: Record<string, string>) => t.post('/v1/pay/wechat-notify', fields)
-
-describe('recharge through WeChat Pay', () => {
-  it('answers a signed order and credits nothing until the payment notice', async () => {
-    const m = await member()
-    const { answer } = await recharge(m.token, '50')
-    expect(answer.data).toMatchObject({ appid: APP_ID, partnerid: MCH_ID, package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx[0-9a-f]{32}$/) })
-    expect(answer.data.sign).toBe(signFields({ ...answer.data }, SECRET))
-    expect(Object.keys(answer.data).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    expect(await balance(m.id)).toBe(0)
-  })
-
-  it.each([
-    ['an empty amount', '', 1, '请输入正确的金额'],
-    ['letters', 'abc', 1, '请输入正确的金额'],
-    ['three decimals', '10.001', 1, '请输入正确的金额'],
-    ['less than 10 yuan', '9.99', 1, '充值金额最低10元'],
-    ['more than 50000 yuan', '50000.01', 1, '单笔充值最多50000元'],
-    ['Alipay', '20', 2, '仅支持微信支付'],
-  ])('refuses %s', async (_, money, type, message) => {
-    const m = await member()
-    expect(await t.post('/v1/member/center/recharge', { money, type }, m.token)).toMatchObject({ code: 400, message })
-    expect(await t.fixtures.count('payment_orders', 'member_id = ?', m.id)).toBe(0)
-  })
-
-  it('credits a notice once, however often it is sent, at once or later', async () => {
-    const m = await member()
-    const { order } = await recharge(m.token, '12.34')
-    const n = notice(order)
-    const answers = await Promise.all(Array.from({ length: 20 }, () => notify(n)))
-    expect(answers.every(a => a.code === 200)).toBe(true)
-    expect((await notify(n)).code).toBe(200)
-    // WeChat Pay sending the same payment with another nonce is still the same order.
-    expect((await notify(notice(order, { nonce_str: 'other' }))).code).toBe(200)
-    expect(await balance(m.id)).toBe(1234)
-    const entries = await t.query('SELECT kind, amount_cents FROM ledger WHERE member_id = ?', m.id)
-    expect(entries.map(e => [e.kind, Number(e.amount_cents)])).toEqual([['recharge', 1234]])
-    await ledgerHolds(m.id)
-  })
-
-  it.each([
-    ['a forged signature', (o: Order) => ({ ...notice(o), sign: 'A'.repeat(64) }), '签名错误'],
-    ['no signature', (o: Order) => { const { sign: _, ...rest } = notice(o); return rest }, '签名错误'],
-    ['a changed amount under the old signature', (o: Order) => ({ ...notice(o), total_fee: '999999' }), '签名错误'],
-    ['another secret', (o: Order) => notice(o, {}, 'tarvelo-development-pay-notify-secret'), '签名错误'],
-    ['a signed notice for another amount', (o: Order) => notice(o, { total_fee: String(o.amount_cents + 1) }), '金额不符'],
-    ['another merchant', (o: Order) => notice(o, { mch_id: '1900000999' }), '商户不符'],
-    ['an unknown order', (o: Order) => notice({ ...o, out_trade_no: 'Rnot-ours' }), '订单不存在'],
-  ])('refuses %s and credits nothing', async (_, make, message) => {
-    const m = await member()
-    const { order } = await recharge(m.token, '20')
-    expect(await notify(make(order))).toMatchObject({ message })
-    expect(await balance(m.id)).toBe(0)
-    expect(await t.value('SELECT status FROM payment_orders WHERE out_trade_no = ?', order.out_trade_no)).toBe(0)
-  })
-
-  it('leaves the order waiting on a notice of a failed payment', async () => {
-    const m = await member()
-    const { order } = await recharge(m.token, '20')
-    expect((await notify(notice(order, { result_code: 'FAIL' }))).code).toBe(200)
-    expect(await balance(m.id)).toBe(0)
-    expect((await notify(notice(order))).code).toBe(200)
-    expect(await balance(m.id)).toBe(2000)
-  })
-
-  it('credits 200 members\' notices arriving at once, each once, and the ledger holds', async () => {
-    const members = await Promise.all(Array.from({ length: 20 }, () => member()))
-    const orders = []
-    for (let i = 0; i < 200; i++) orders.push({ m: members[i % 20]!, ...(await recharge(members[i % 20]!.token, `${10 + (i % 7)}`)) })
-    const answers = await Promise.all(orders.flatMap(o => [notify(notice(o.order)), notify(notice(o.order))]))
-    expect(answers.filter(a => a.code !== 200)).toEqual([])
-    for (const m of members) {
-      const expected = orders.filter(o => o.m === m).reduce((s, o) => s + o.order.amount_cents, 0)
-      expect(await balance(m.id)).toBe(expected)
-      await ledgerHolds(m.id)
-    }
-  }, 60_000)
-
-  it('is refused where no notice secret is set, and the simulator route exists in development mode only', async () => {
-    const bare = await testApp()
-    const dev = await testApp({ dev: true })
-    try {
-      const p = await bare.fixtures.member()
-      expect(await bare.post('/v1/member/center/recharge', { money: '20', type: 1 }, p.token)).toMatchObject({ code: 503, message: '微信支付暂未开通' })
-      expect(await bare.post('/v1/dev/pay-notify', { prepayid: 'wx0' })).toMatchObject({ code: 404 })
-      expect(await t.post('/v1/dev/pay-notify', { prepayid: 'wx0' })).toMatchObject({ code: 404 })
-
-      const d = await dev.fixtures.member()
-      const order = (await dev.post('/v1/member/center/recharge', { money: '30', type: 1 }, d.token)).data
-      expect(await dev.value('SELECT balance_cents FROM members WHERE id = ?', d.id)).toBe(0)
-      expect(await dev.post('/v1/dev/pay-notify', { prepayid: order.prepayid })).toMatchObject({ code: 200, data: { credited: 1 } })
-      expect(await dev.post('/v1/dev/pay-notify', { prepayid: order.prepayid })).toMatchObject({ code: 200, data: { credited: 0 } })
-      expect(await dev.value('SELECT balance_cents FROM members WHERE id = ?', d.id)).toBe(3000)
-    } finally {
-      await bare.close()
-      await dev.close()
-    }
-  })
-})
-
-type Order = { out_trade_no: string; amount_cents: number }
 
 describe('withdrawal', () => {
   const withdraw = (token: string, money: string, type: number | string = 2) => t.post('/v1/member/center/withdrawal', { type, money }, token)

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { badRequest } from '../domain/errors'
+import { ApiError } from '../domain/errors'
+import { NoticeRefused } from '../domain/payments'
 import { allLevels, levelForPoints, toLevelRights } from '../domain/levels'
 import { centsToText } from '../domain/money'
 import { parsePage } from '../domain/paging'
@@ -56,20 +57,40 @@ export const moneyRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
     return ok(null, '开通成功')
   })
 
-  // WeChat Pay's payment notice: no session, believed only by its signature.
-  app.post<{ Body: Record<string, unknown> }>('/v1/pay/wechat-notify', async request => {
-    const fields: Record<string, string> = {}
-    for (const [key, value] of Object.entries(request.body ?? {})) {
-      if (typeof value !== 'string' || value.length > 256 || Object.keys(fields).length >= 40) throw badRequest('通知格式错误')
-      fields[key] = value
-    }
+  await app.register(payNoticeRoute, { services })
+}
+
+/**
+ * WeChat Pay's payment notice: JSON, no session, believed only by WeChat Pay's signature
+ * over its exact bytes. It is answered as WeChat Pay expects, not with the envelope:
+ * 204 when taken (WeChat Pay then stops sending it), else an HTTP error with
+ * `{"code": "FAIL", "message": …}` (it sends it again later).
+ */
+const payNoticeRoute: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+  app.post('/v1/pay/wechat-notify', async (request, reply) => {
+    const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
+    if (!Buffer.isBuffer(request.body)) return fail(400, '通知格式错误')
+    const h = request.headers
+    const one = (name: string) => { const v = h[name]; return Array.isArray(v) ? v[0] : v }
     try {
-      await payments.acceptNotice(fields)
+      const outcome = await services.payments.acceptNotice({
+        'wechatpay-timestamp': one('wechatpay-timestamp'),
+        'wechatpay-nonce': one('wechatpay-nonce'),
+        'wechatpay-signature': one('wechatpay-signature'),
+        'wechatpay-serial': one('wechatpay-serial'),
+      }, request.body)
+      request.log.info({ outcome }, 'payment notice taken')
+      return reply.code(204).send()
     } catch (err) {
-      request.log.warn({ out_trade_no: fields.out_trade_no, reason: (err as Error).message }, 'payment notice refused')
-      throw err
+      if (err instanceof NoticeRefused) {
+        request.log.warn({ reason: err.message }, 'payment notice refused')
+        return fail(err.status, err.message)
+      }
+      if (err instanceof ApiError) return fail(503, err.message)
+      request.log.error({ err }, 'payment notice failed')
+      return fail(500, '服务器繁忙，请稍后再试')
     }
-    return ok(null, 'OK')
   })
 }
 
