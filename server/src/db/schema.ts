@@ -373,6 +373,20 @@ export interface PublisherRecordsTable extends RecordCounts {
   good_day: Defaulted<number>
 }
 
+/** The time one passed proof took, from its sign-up to the submission that passed. */
+export interface TaskTimesTable {
+  enrolment_id: number
+  task_id: number
+  seconds: number
+}
+
+/** A task's passed proofs' times: how many, and their median. */
+export interface TaskTimeStatsTable {
+  task_id: number
+  samples: number
+  median_seconds: number
+}
+
 /** When a member last opened the hall's tab "关注". */
 export interface HallVisitsTable {
   member_id: number
@@ -416,6 +430,8 @@ export interface Schema {
   record_days: RecordDaysTable
   publisher_records: PublisherRecordsTable
   hall_visits: HallVisitsTable
+  task_times: TaskTimesTable
+  task_time_stats: TaskTimeStatsTable
   schema_version: SchemaVersionTable
 }
 
