@@ -7,7 +7,7 @@ import { post, PROCESSES, serverProcesses } from './testing-processes'
 const run = serverProcesses({ env: { TARVELO_DEV: '0', SEED_DEMO: '0' } })
 
 describe(`${PROCESSES} server processes passing one task's proofs on one ${TEST_ENGINE} database`, () => {
-  it('measure every pass once, and the median counts them all', async () => {
+  it('measure every pass once, and the medians count them all', async () => {
     const db = run.database.db
     const category = (await db.insertInto('categories').values({ grp: 'simple', name: '计时', price_cents: 100, quota: 1 }).returning('id').executeTakeFirstOrThrow()).id
     const publisher = await run.services.members.create({ username: '13730000000' })
@@ -21,8 +21,8 @@ describe(`${PROCESSES} server processes passing one task's proofs on one ${TEST_
     for (let i = 1; i <= 12; i++) {
       const worker = await run.services.members.create({ username: `1373${String(i).padStart(7, '0')}` })
       const { id } = await db.insertInto('enrolments').values({
-        task_id: taskId, member_id: worker, status: 2, proof: '[]', created_at: now - i * 60, submitted_at: now,
-        submit_deadline: now - i * 60 + 2 * HOUR, verify_time: now + HOUR,
+        task_id: taskId, member_id: worker, status: 2, proof: '[]', created_at: now - 2 * i * 60, submitted_at: now - i * 60,
+        submit_deadline: now - 2 * i * 60 + 2 * HOUR, verify_time: now + HOUR,
       }).returning('id').executeTakeFirstOrThrow()
       ids.push(id)
     }
@@ -40,5 +40,12 @@ describe(`${PROCESSES} server processes passing one task's proofs on one ${TEST_
       .toEqual({ samples: 12, median_seconds: 390 })
     const detail = await post(run.port(0), '/v1/member/task/task-detail', { taskId })
     expect(detail.data.time_stats).toEqual({ samples: 12, median_minutes: 7, hourly_yuan: '27.69' })
+
+    // The publisher's review median beside it: every outcome, however the reviews interleaved.
+    const waits = (await db.selectFrom('review_outcomes').select('wait_seconds').where('publisher_id', '=', publisher).orderBy('wait_seconds').execute())
+      .map(r => Number(r.wait_seconds))
+    expect(waits).toHaveLength(12)
+    expect(await db.selectFrom('publisher_records').select(['reviewed', 'median_wait_seconds']).where('publisher_id', '=', publisher).executeTakeFirst())
+      .toEqual({ reviewed: 12, median_wait_seconds: Math.round((waits[5]! + waits[6]!) / 2) })
   })
 })

@@ -371,6 +371,8 @@ export interface PublisherRecordsTable extends RecordCounts {
   /** 1: passes the hall's filter "只看信誉好的商家", as worked out on `good_day`. */
   good: Defaulted<number>
   good_day: Defaulted<number>
+  /** The median of all the publisher's review waits, kept with the counts; null without any. */
+  median_wait_seconds: Defaulted<number | null>
 }
 
 /** The time one passed proof took, from its sign-up to the submission that passed. */

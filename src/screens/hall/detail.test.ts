@@ -517,7 +517,7 @@ describe('detail: submission', () => {
 
 describe('detail: the publisher record', () => {
   it.each([
-    ['enough reviews', recordFixture(), '通过率 91% · 平均审核 3.2小时 · 申诉改判 0%'],
+    ['enough reviews', recordFixture(), '通过率 91% · 平均审核用时3.2小时 · 申诉改判 0%'],
     ['too few reviews', newPublisherRecord(), '新商家，暂无足够记录'],
   ])('shows the line under the publisher box with %s; a tap opens the sheet', async (_case, record, line) => {
     const { wrapper, container } = await open({ record })
