@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { StepKind } from '../server/src/domain/tasks'
 import { HOUR } from '../server/src/domain/time'
@@ -32,7 +33,7 @@ async function measuredTask(minutes: number[]): Promise<{ phone: string; taskId:
     await enrolments.submit(worker, taskId, id, [{ type: StepKind.text, explain: '', count: '请输入问卷编号', img: '', is_count: '1024' }])
     // The sign-up came `m` minutes before the proof.
     await db.updateTable('enrolments')
-      .set(eb => ({ created_at: eb('submitted_at', '-', m * 60), submit_deadline: eb('submitted_at', '+', 2 * HOUR - m * 60) }))
+      .set({ created_at: sql<number>`submitted_at - ${m * 60}`, submit_deadline: sql<number>`submitted_at + ${2 * HOUR - m * 60}` })
       .where('id', '=', id).execute()
     await reviews.pass(publisher, taskId, id)
   }
