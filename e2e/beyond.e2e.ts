@@ -61,7 +61,7 @@ describe('a proof being entered, and the publisher behind the task', () => {
     // The publisher's record under the publisher box, and its sheet.
     let detail = await openDetail(worker)
     const line = detail.locator('.detail-record')
-    await expect.poll(() => line.textContent()).toMatch(/^通过率 \d+% · 平均审核 [\d.]+(小时|分钟) · 申诉改判 \d+%$/)
+    await expect.poll(() => line.textContent()).toMatch(/^通过率 \d+% · 平均审核用时\d+\.\d小时 · 申诉改判 \d+%$/)
     const before = (await line.textContent())!
     await snap(worker, 'beyond-detail-record')
     await line.tap()

@@ -29,6 +29,7 @@ import { Rankings } from './domain/rankings'
 import { Records } from './domain/records'
 import { Sessions } from './domain/sessions'
 import { Tasks } from './domain/tasks'
+import { TaskTimes } from './domain/taskTimes'
 import { systemClock, type Clock } from './domain/time'
 import type { WechatAuth } from './domain/wechat'
 import { outsideServices, type OutsideSettings } from './providers'
@@ -106,6 +107,8 @@ export interface Services {
   records: Records
   /** The badge of the hall's tab "关注". */
   followNews: FollowNews
+  /** Tasks' measured times, from their passed proofs. */
+  taskTimes: TaskTimes
 }
 
 export function createServices(database: Database, opts: ServiceOptions): Services {
@@ -163,5 +166,6 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     news: new News(db),
     records: new Records(db, clock),
     followNews: new FollowNews(db, clock),
+    taskTimes: new TaskTimes(db),
   }
 }

@@ -11,7 +11,7 @@ afterEach(() => {
 
 describe('the publisher record', () => {
   it.each([
-    ['with enough reviews', recordFixture(), '通过率 91% · 平均审核 3.2小时 · 申诉改判 0%'],
+    ['with enough reviews', recordFixture(), '通过率 91% · 平均审核用时3.2小时 · 申诉改判 0%'],
     ['of a new publisher', newPublisherRecord(), '新商家，暂无足够记录'],
   ])('shows the line %s as sent', (_case, record, line) => {
     const w = draw(record)

@@ -2,7 +2,8 @@
 export function recordFixture(extra: Record<string, unknown> = {}): Record<string, unknown> {
   const figures = { reviewed: 12, passed: 11, failed: 1, pass_rate: 91, median_seconds: 11520, missed: 0, overturned: 0, overturn_rate: 0, disputes_lost: 0 }
   return {
-    line: '通过率 91% · 平均审核 3.2小时 · 申诉改判 0%',
+    line: '通过率 91% · 平均审核用时3.2小时 · 申诉改判 0%',
+    review_hours: '3.2',
     enough: 1,
     good: 1,
     title: '商家信誉',
@@ -20,4 +21,4 @@ export function recordFixture(extra: Record<string, unknown> = {}): Record<strin
 
 /** The record of a publisher with too few reviews. */
 export const newPublisherRecord = (): Record<string, unknown> =>
-  recordFixture({ line: '新商家，暂无足够记录', enough: 0, good: 0 })
+  recordFixture({ line: '新商家，暂无足够记录', review_hours: null, enough: 0, good: 0 })

@@ -375,6 +375,22 @@ export interface PublisherRecordsTable extends RecordCounts {
   /** 1: passes the hall's filter "只看信誉好的商家", as worked out on `good_day`. */
   good: Defaulted<number>
   good_day: Defaulted<number>
+  /** The median of all the publisher's review waits, kept with the counts; null without any. */
+  median_wait_seconds: Defaulted<number | null>
+}
+
+/** The time one passed proof took, from its sign-up to the submission that passed. */
+export interface TaskTimesTable {
+  enrolment_id: number
+  task_id: number
+  seconds: number
+}
+
+/** A task's passed proofs' times: how many, and their median. */
+export interface TaskTimeStatsTable {
+  task_id: number
+  samples: number
+  median_seconds: number
 }
 
 /** When a member last opened the hall's tab "关注". */
@@ -420,6 +436,8 @@ export interface Schema {
   record_days: RecordDaysTable
   publisher_records: PublisherRecordsTable
   hall_visits: HallVisitsTable
+  task_times: TaskTimesTable
+  task_time_stats: TaskTimeStatsTable
   schema_version: SchemaVersionTable
 }
 

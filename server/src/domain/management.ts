@@ -9,6 +9,7 @@ import { centsToText, parseCents, pointsToNumber } from './money'
 import { pageWindow } from './paging'
 import { formInt, formText, lockOwnTask, MAX_PLACES, MAX_PRICE_CENTS } from './publishing'
 import { Audit, TaskStatus } from './tasks'
+import { taskTimesOf, type TimeStats } from './taskTimes'
 import { formatTime, type Clock } from './time'
 
 /** The tabs of the publisher's list, sent as `type`. */
@@ -35,6 +36,8 @@ export interface ManagedTask {
   ordinary_roof: string
   reject_count: string
   reject_img: string[]
+  /** the measured time of its passed proofs, or null while there are too few */
+  time_stats: TimeStats | null
 }
 
 export type Promotion = 'index' | 'first' | 'roof'
@@ -116,6 +119,7 @@ export class TaskManagement {
       counts.filter(c => c.task_id === taskId && states.includes(c.status) && (ruled === undefined || Number(c.wq_status) === ruled))
         .reduce((sum, c) => sum + Number(c.n), 0)
     const price = (cents: number | null) => (cents === null ? '' : centsToText(cents))
+    const times = await taskTimesOf(this.db, rows)
     return rows.map(r => ({
       id: r.id,
       status: r.status,
@@ -136,6 +140,7 @@ export class TaskManagement {
       ordinary_roof: price(prices[2]!),
       reject_count: r.audit === Audit.rejected ? r.reject_reason : '',
       reject_img: r.audit === Audit.rejected ? parseImages(r.reject_img) : [],
+      time_stats: times.get(r.id) ?? null,
     }))
   }
 

@@ -53,6 +53,8 @@ export interface SheetRow {
 /** A publisher's record as the task detail and the profile carry it. */
 export interface PublisherRecord {
   line: string
+  /** The median review time of the line's figures, in hours with one decimal; null for a new publisher. */
+  review_hours: string | null
   enough: 0 | 1
   good: 0 | 1
   title: string
@@ -93,6 +95,27 @@ async function recentCounts(db: Queryable, publisherId: number, today: number): 
     .where('publisher_id', '=', publisherId).where('day', '>', today - RECORD_WINDOW_DAYS)
     .executeTakeFirst()
   return toCounts(row)
+}
+
+/** The median wait of the publisher's outcomes (from `fromDay` on), of `n` rows, by the index in order of their wait. */
+async function medianWait(db: Queryable, publisherId: number, n: number, fromDay: number | null): Promise<number | null> {
+  if (n <= 0) return null
+  let q = db.selectFrom('review_outcomes').select('wait_seconds').where('publisher_id', '=', publisherId)
+  if (fromDay !== null) q = q.where('day', '>=', fromDay)
+  const rows = await q.orderBy('wait_seconds').limit(n % 2 === 1 ? 1 : 2).offset(Math.floor((n - 1) / 2)).execute()
+  if (rows.length === 0) return null
+  return Math.round(rows.reduce((s, r) => s + num(r.wait_seconds), 0) / rows.length)
+}
+
+/**
+ * The publisher's all-time median wait, worked out anew beside the counts. The caller
+ * has just counted into the publisher's row, whose lock it holds: a review racing this
+ * one keeps its median after this one's outcome is in.
+ */
+async function keepMedian(trx: Queryable, publisherId: number): Promise<void> {
+  const row = await trx.selectFrom('publisher_records').select('reviewed').where('publisher_id', '=', publisherId).executeTakeFirst()
+  const median = await medianWait(trx, publisherId, num(row?.reviewed), null)
+  await trx.updateTable('publisher_records').set({ median_wait_seconds: median }).where('publisher_id', '=', publisherId).execute()
 }
 
 /** Works the hall filter's flag out anew as of `today`; answers whether it changed. */
@@ -138,6 +161,7 @@ export async function recordReviews(trx: Queryable, enrolmentIds: number[], outc
       failed: outcome === Outcome.failed ? n : 0,
       missed: outcome === Outcome.missed ? n : 0,
     })
+    await keepMedian(trx, publisherId)
     if (await refreshGood(trx, publisherId, day)) flipped = true
   }
   return flipped
@@ -165,6 +189,11 @@ export function waitText(seconds: number): string {
   const minutes = Math.round(seconds / 60)
   if (minutes < 60) return `${Math.max(1, minutes)}分钟`
   return `${(seconds / HOUR).toFixed(1)}小时`
+}
+
+/** Hours with one decimal, at least 0.1: "3.2". */
+export function hoursText(seconds: number): string {
+  return (Math.max(1, Math.round(seconds / 360)) / 10).toFixed(1)
 }
 
 function figures(c: Counts, median: number | null): Figures {
@@ -198,35 +227,26 @@ function sheet(recent: Figures, total: Figures): SheetRow[] {
 export class Records {
   constructor(private readonly db: Db, private readonly clock: Clock) {}
 
-  /** The median wait of the publisher's outcomes (from `fromDay` on), of `n` rows. */
-  private async median(publisherId: number, n: number, fromDay: number | null): Promise<number | null> {
-    if (n <= 0) return null
-    let q = this.db.selectFrom('review_outcomes').select('wait_seconds').where('publisher_id', '=', publisherId)
-    if (fromDay !== null) q = q.where('day', '>=', fromDay)
-    const rows = await q.orderBy('wait_seconds').limit(n % 2 === 1 ? 1 : 2).offset(Math.floor((n - 1) / 2)).execute()
-    if (rows.length === 0) return null
-    return Math.round(rows.reduce((s, r) => s + num(r.wait_seconds), 0) / rows.length)
-  }
-
   async of(publisherId: number): Promise<PublisherRecord> {
     const today = dayOf(this.clock.now())
     const fromDay = today - RECORD_WINDOW_DAYS + 1
     const [totalRow, recentC] = await Promise.all([
-      this.db.selectFrom('publisher_records').select(COUNT_COLUMNS).where('publisher_id', '=', publisherId).executeTakeFirst(),
+      this.db.selectFrom('publisher_records').select([...COUNT_COLUMNS, 'median_wait_seconds']).where('publisher_id', '=', publisherId).executeTakeFirst(),
       recentCounts(this.db, publisherId, today),
     ])
     const totalC = totalRow ? toCounts(totalRow) : { ...ZERO }
-    const [recentMedian, totalMedian] = await Promise.all([
-      this.median(publisherId, recentC.reviewed, fromDay),
-      this.median(publisherId, totalC.reviewed, null),
-    ])
+    // All time is kept with the counts; the window's median walks its outcomes.
+    const totalMedian = totalRow?.median_wait_seconds == null ? null : num(totalRow.median_wait_seconds)
+    const recentMedian = recentC.reviewed === totalC.reviewed ? totalMedian : await medianWait(this.db, publisherId, recentC.reviewed, fromDay)
     const recent = figures(recentC, recentMedian)
     const total = figures(totalC, totalMedian)
     const { window, good } = judged(recentC, totalC)
     const shown = window === recentC ? recent : total
+    const reviewHours = window === null || shown.median_seconds === null ? null : hoursText(shown.median_seconds)
     return {
       line: window === null ? NEW_PUBLISHER
-        : `通过率 ${shown.pass_rate}% · 平均审核 ${waitText(shown.median_seconds ?? 0)} · 申诉改判 ${shown.overturn_rate}%`,
+        : `通过率 ${shown.pass_rate}% · 平均审核用时${reviewHours}小时 · 申诉改判 ${shown.overturn_rate}%`,
+      review_hours: reviewHours,
       enough: window === null ? 0 : 1,
       good: good ? 1 : 0,
       title: '商家信誉',
@@ -319,6 +339,16 @@ export class Records {
         await trx.insertInto('publisher_records').values({ publisher_id: p, ...counts })
           .onConflict(oc => oc.column('publisher_id').doUpdateSet(counts))
           .execute()
+      }
+      // The kept medians against the outcomes, at the counts now right.
+      let medians = trx.selectFrom('publisher_records').select(['publisher_id', 'reviewed', 'median_wait_seconds'])
+      if (publisherId !== undefined) medians = medians.where('publisher_id', '=', publisherId)
+      for (const r of await medians.orderBy('publisher_id').execute()) {
+        const p = Number(r.publisher_id)
+        const median = await medianWait(trx, p, num(r.reviewed), null)
+        if (median === (r.median_wait_seconds == null ? null : num(r.median_wait_seconds))) continue
+        wrong.add(p)
+        await trx.updateTable('publisher_records').set({ median_wait_seconds: median }).where('publisher_id', '=', p).execute()
       }
       for (const p of wrong) await refreshGood(trx, p, today)
       return [...wrong].sort((a, b) => a - b)

@@ -3,6 +3,7 @@ import type { Engine, Queryable } from '../db'
 import { EnrolmentStatus } from './enrolments'
 import { LedgerKind, refund } from './ledger'
 import { paidMessage, writeMessages } from './messages'
+import { recordTaskTimes } from './taskTimes'
 import { TaskStatus } from './tasks'
 
 /** `kind` of the ledger entries that pay a worker for an enrolment. */
@@ -67,6 +68,8 @@ export async function payRewards(trx: Queryable, engine: Engine, passed: Passed[
     .select(['id', 'member_id', 'reward_title', 'reward_cents', 'reward_integral_cents', 'reward_quota', 'status'])
     .where('id', 'in', taskIds).orderBy('id')
   const tasks = new Map((await (engine === 'postgres' ? lockTasks.forUpdate() : lockTasks).execute()).map(t => [t.id, t]))
+  // Measured under the tasks' locks just taken, so that racing passes of a task count in turn.
+  await recordTaskTimes(trx, passed.map(p => p.id))
 
   const entries: Entry[] = []
   const paid: Paid[] = []

@@ -65,7 +65,7 @@ describe('/v1/member/task/reward-management', () => {
       EnrolmentStatus.passed, EnrolmentStatus.appealed, EnrolmentStatus.reported, EnrolmentStatus.cancelled]) await enrolment(running, s)
     expect((await list(p.token, 1))[0]).toEqual({
       id: running, status: 1, head_portrait: '/files/me.png', reward_title: '示例任务', reward_money: '2.00', reward_integral: 12.8,
-      reward_quota: 10, complete: 1, conduct: 2, surplus: 2, state: 2, await: 2,
+      reward_quota: 10, complete: 1, conduct: 2, surplus: 2, state: 2, await: 2, time_stats: null,
       created_at: formatTime(t.clock.now()), end_time: '',
       ordinary_index: '10.00', ordinary_first: '5.00', ordinary_roof: '1.00', reject_count: '', reject_img: [],
     })

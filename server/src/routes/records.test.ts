@@ -123,14 +123,14 @@ describe('the line and the sheet', () => {
     t.clock.advance(HOUR)
     await review(publisher, taskId, ids[0]!, false)
     const before = await record(publisher.id)
-    expect(before).toMatchObject({ line: '新商家，暂无足够记录', enough: 0, good: 0 })
+    expect(before).toMatchObject({ line: '新商家，暂无足够记录', review_hours: null, enough: 0, good: 0 })
     expect(before.total.reviewed).toBe(9)
 
     await review(publisher, taskId, ids[1]!, false)
     await review(publisher, taskId, ids[1]!, true)
     const r = await record(publisher.id)
     // waits 1 h, 1 h and eight of 3 h: the median of ten is 3 h; one fail of two overturned.
-    expect(r).toMatchObject({ line: '通过率 80% · 平均审核 3.0小时 · 申诉改判 50%', enough: 1, good: 1, title: '商家信誉', heads: ['近90天', '累计'] })
+    expect(r).toMatchObject({ line: '通过率 80% · 平均审核用时3.0小时 · 申诉改判 50%', review_hours: '3.0', enough: 1, good: 1, title: '商家信誉', heads: ['近90天', '累计'] })
     expect(r.rows.map((row: { name: string }) => row.name)).toEqual(['已审核', '通过率', '审核用时（中位数）', '超时未审', '改判率', '判商家败诉'])
     expect(r.rows[1]).toMatchObject({ recent: '80%', total: '80%' })
     expect(r.rows[2]).toMatchObject({ recent: '3.0小时' })
@@ -140,14 +140,14 @@ describe('the line and the sheet', () => {
     expect(detail.data.record).toEqual(r)
   })
 
-  it('rounds the pass rate down and the overturn rate up, and shows short waits in minutes', async () => {
+  it('rounds the pass rate down and the overturn rate up, and shows a short wait in tenths of an hour', async () => {
     const publisher = await t.fixtures.member()
     const { taskId, ids } = await submissions(publisher, 12)
     t.clock.advance(25 * 60)
     for (const [i, id] of ids.entries()) await review(publisher, taskId, id, i >= 3)
     // 9 of 12 = 75 %; 1 of 3 fails overturned = 33.3 % → 34 %.
     await review(publisher, taskId, ids[0]!, true)
-    expect((await record(publisher.id)).line).toBe('通过率 75% · 平均审核 25分钟 · 申诉改判 34%')
+    expect((await record(publisher.id)).line).toBe('通过率 75% · 平均审核用时0.4小时 · 申诉改判 34%')
   })
 
   it('reads the last 90 days when they hold 10 reviews, else all time', async () => {
@@ -156,14 +156,14 @@ describe('the line and the sheet', () => {
     await daysPass(100, publisher)
     let r = await record(publisher.id)
     expect(r.recent).toMatchObject({ reviewed: 0, median_seconds: null })
-    expect(r.line).toBe('通过率 0% · 平均审核 2.0小时 · 申诉改判 0%')
+    expect(r.line).toBe('通过率 0% · 平均审核用时2.0小时 · 申诉改判 0%')
     expect(r.rows[1]).toMatchObject({ recent: '—', total: '0%' })
 
     await reviewed(publisher, 10, true, 5)
     r = await record(publisher.id)
     expect(r.recent).toMatchObject({ reviewed: 10, passed: 10, median_seconds: 5 * HOUR })
     expect(r.total).toMatchObject({ reviewed: 20, passed: 10, pass_rate: 50, median_seconds: 3.5 * HOUR })
-    expect(r).toMatchObject({ line: '通过率 100% · 平均审核 5.0小时 · 申诉改判 0%', good: 1 })
+    expect(r).toMatchObject({ line: '通过率 100% · 平均审核用时5.0小时 · 申诉改判 0%', good: 1 })
   })
 })
 
@@ -244,6 +244,11 @@ describe('keeping the counts right', () => {
     expect(await t.value('SELECT good FROM publisher_records WHERE publisher_id = ?', publisher.id)).toBe(1)
     expect((await record(publisher.id)).total).toMatchObject({ reviewed: 10, passed: 10 })
     expect(await t.services.records.rebuild()).toEqual([])
+    // The kept median too.
+    await t.query('UPDATE publisher_records SET median_wait_seconds = 60 WHERE publisher_id = ?', publisher.id)
+    expect(await t.services.records.rebuild()).toEqual([publisher.id])
+    expect((await record(publisher.id)).total).toMatchObject({ median_seconds: HOUR })
+    expect(await t.services.records.rebuild()).toEqual([])
   })
 })
 
@@ -267,6 +272,9 @@ describe('outcomes from before the record', () => {
     await t.db.transaction().execute(async trx => {
       for (const table of ['publisher_records', 'record_days', 'review_outcomes']) await sql.raw(`DELETE FROM ${table}`).execute(trx)
       for (const st of backfill) await sql.raw(st).execute(trx)
+      // Then the kept median, as its own migration works it out.
+      const median = listMigrations(t.engine).find(m => m.version === 91)!.file
+      for (const st of splitStatements(fs.readFileSync(median, 'utf8')).filter(x => x.startsWith('UPDATE'))) await sql.raw(st).execute(trx)
     })
     expect(await t.services.records.rebuild()).toEqual([])
     expect(live).toMatchObject({ reviewed: 5, passed: 2, failed: 3, missed: 1, overturned: 2, disputes_lost: 1 })

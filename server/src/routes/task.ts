@@ -10,7 +10,7 @@ import type { Services } from '../services'
 const HALL_TYPES = [0, 1, 2, 3, 4]
 
 export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  const { tasks, enrolments, members, hall, records, followNews } = services
+  const { tasks, enrolments, members, hall, records, followNews, taskTimes } = services
 
   app.post<{ Body: { type?: number; tsak_type?: number; good_record?: 0 | 1; page?: unknown } }>('/v1/member/task/simple-task', {
     schema: {
@@ -52,7 +52,8 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
   }, async request => {
     const detail = await enrolments.taskDetail(request.body.taskId, request.memberId)
     if (!detail) throw notFound('任务不存在')
-    return ok({ ...detail, record: await records.of(detail.member_id) })
+    const [record, time_stats] = await Promise.all([records.of(detail.member_id), taskTimes.of(detail.id)])
+    return ok({ ...detail, record, time_stats })
   })
 
   app.post<{ Body: { task_id: number } }>('/v1/member/task/enroll', {

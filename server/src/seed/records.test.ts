@@ -14,7 +14,7 @@ describe('the demo records', () => {
       return (await t.post('/v1/member/task/particulars', { member_id: id, page: 1, type: 0 })).data.record
     }
     expect(await record(DEMO_MEMBERS.publisher)).toMatchObject({ enough: 1 })
-    expect(await record('13800000011')).toMatchObject({ enough: 1, good: 1, line: '通过率 90% · 平均审核 3.0小时 · 申诉改判 50%' })
+    expect(await record('13800000011')).toMatchObject({ enough: 1, good: 1, line: '通过率 90% · 平均审核用时3.0小时 · 申诉改判 50%' })
     expect(await record('13800000012')).toMatchObject({ enough: 0, line: '新商家，暂无足够记录', total: { reviewed: 4 } })
     expect((await t.post('/v1/member/task/simple-task', { type: 0, good_record: 1, page: 1 })).data.list.length).toBeGreaterThan(0)
 

@@ -517,7 +517,7 @@ describe('detail: submission', () => {
 
 describe('detail: the publisher record', () => {
   it.each([
-    ['enough reviews', recordFixture(), '通过率 91% · 平均审核 3.2小时 · 申诉改判 0%'],
+    ['enough reviews', recordFixture(), '通过率 91% · 平均审核用时3.2小时 · 申诉改判 0%'],
     ['too few reviews', newPublisherRecord(), '新商家，暂无足够记录'],
   ])('shows the line under the publisher box with %s; a tap opens the sheet', async (_case, record, line) => {
     const { wrapper, container } = await open({ record })
@@ -537,6 +537,30 @@ describe('detail: the publisher record', () => {
       expect(container.toasts).toEqual([])
     },
   )
+})
+
+describe('detail: the measured time', () => {
+  it.each([
+    ['numbers', { samples: 5, median_minutes: 12, hourly_yuan: '15.00' }, '平均用时12分钟 · 约15.00元/小时 (根据5份通过的提交)'],
+    ['numeric texts', { samples: '38', median_minutes: '7', hourly_yuan: '21.43' }, '平均用时7分钟 · 约21.43元/小时 (根据38份通过的提交)'],
+  ])('shows the line right under the notes, from %s', async (_case, time_stats, line) => {
+    const { wrapper } = await open({ time_stats })
+    expect(wrapper.find('.detail-notes + .detail-time').text()).toBe(line)
+  })
+
+  it.each([
+    ['without time_stats', {}],
+    ['with null', { time_stats: null }],
+    ['with four samples', { time_stats: { samples: 4, median_minutes: 12, hourly_yuan: '15.00' } }],
+    ['without a median', { time_stats: { samples: 9, hourly_yuan: '15.00' } }],
+    ['with a text in its place', { time_stats: '12分钟' }],
+  ])('a server %s: no line, the notes as they were', async (_case, extra) => {
+    const { wrapper, container } = await open(extra)
+    expect(wrapper.find('.detail-notes').exists()).toBe(true)
+    expect(wrapper.find('.task-time').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('平均用时')
+    expect(container.toasts).toEqual([])
+  })
 })
 
 describe('detail: the proof draft', () => {

@@ -151,7 +151,7 @@ describe('fans: the publisher record', () => {
   it('shows the record line of the answer in the profile card; a tap opens its sheet', async () => {
     const { wrapper } = await mountFans({ '/v1/member/task/particulars': { code: 200, data: { particularsUser: user(), particularsList: [], record: recordFixture() } } })
     const line = wrapper.find('.fans-card .fans-record')
-    expect(line.text()).toBe('通过率 91% · 平均审核 3.2小时 · 申诉改判 0%')
+    expect(line.text()).toBe('通过率 91% · 平均审核用时3.2小时 · 申诉改判 0%')
     await line.trigger('click')
     expect(wrapper.find('.record-sheet-title').text()).toBe('商家信誉')
   })

@@ -142,6 +142,19 @@ describe('taskList', () => {
     expect(server.requests.length).toBe(before)
   })
 
+  it('a running card shows its measured time under the counts; a card without one, or of another tab, shows none', async () => {
+    const stats = { samples: '6', median_minutes: 25, hourly_yuan: '3.60' }
+    const { wrapper } = await mountList({
+      [LIST]: listOf({ 1: [task(1, { time_stats: stats }), task(2, { time_stats: null }), task(3, { status: 3, time_stats: stats })], 4: [task(4, { status: 2, time_stats: stats })] }),
+    })
+    const LINE = '平均用时25分钟 · 约3.60元/小时 (根据6份通过的提交)'
+    expect(card(wrapper, 1).find('.tlist-counts + .taskList-time').text()).toBe(LINE)
+    expect(card(wrapper, 2).find('.task-time').exists()).toBe(false)
+    expect(card(wrapper, 3).find('.taskList-time').text()).toBe(LINE)
+    await tab(wrapper, 4)
+    expect(card(wrapper, 4).find('.task-time').exists()).toBe(false)
+  })
+
   it('"发布" opens the type choice', async () => {
     const { wrapper, container } = await mountList({ [LIST]: listOf({}) })
     expect(wrapper.text()).toContain('暂无相关数据~')
