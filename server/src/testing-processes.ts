@@ -16,7 +16,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export interface ServerProcess { port: number; child: ChildProcess }
 
 /** A server process on `d`, once it answers. */
-async function startServer(d: TestDatabase, env: Record<string, string>): Promise<ServerProcess> {
+export async function startServer(d: TestDatabase, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -40,7 +40,7 @@ async function startServer(d: TestDatabase, env: Record<string, string>): Promis
   }
 }
 
-function stopServer(server: ServerProcess): Promise<void> {
+export function stopServer(server: ServerProcess): Promise<void> {
   return new Promise(resolve => {
     if (server.child.exitCode !== null) return resolve()
     server.child.once('exit', () => resolve())
@@ -63,6 +63,8 @@ export interface ProcessesOptions {
   env?: Record<string, string>
   /** Added to the options of the file's own services. */
   services?: Partial<ServiceOptions>
+  /** The database they share; by default a fresh one on the run's test server. */
+  database?: () => Promise<TestDatabase>
 }
 
 /**
@@ -77,7 +79,7 @@ export function serverProcesses(options: ProcessesOptions = {}): Processes {
   } as Processes
 
   beforeAll(async () => {
-    run.d = await testDatabase()
+    run.d = await (options.database ?? testDatabase)()
     run.servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer(run.d, options.env ?? {})))
     run.database = await openDatabase({ url: run.d.url, dataDir: run.d.dataDir })
     run.services = createServices(run.database, { dataDir: run.d.dataDir, dev: false, wechatAppSecret: null, ...options.services })
