@@ -9,7 +9,7 @@ import { openDatabase } from './db'
 import { ApiError } from './domain/errors'
 import type { ScryptCost } from './domain/passwords'
 import type { Clock } from './domain/time'
-import { refusal, type Envelope } from './http'
+import { finiteNumbers, hasUnstorableText, refusal, type Envelope } from './http'
 import { centerRoutes } from './routes/center'
 import { fileRoutes, pictureRoutes, UPLOAD_PATH } from './routes/file'
 import { hallRoutes } from './routes/hall'
@@ -197,6 +197,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     logger: loggerOptions(opts.logger ?? opts.logStream !== undefined, opts.logStream),
     logController: new LogController({ disableRequestLogging: opts.requestLog === false }),
     bodyLimit: BODY_LIMIT,
+    ajv: { plugins: [finiteNumbers] },
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     requestTimeout: timeouts.request,
@@ -274,6 +275,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Calls without parameters arrive with no body at all; their schemas expect a record.
   app.addHook('preValidation', async request => {
     if (request.body === undefined || request.body === null) request.body = {}
+    if (hasUnstorableText(request.body) || hasUnstorableText(request.query)) throw new ApiError(400, '参数错误')
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -107,7 +107,7 @@ describe.skipIf(!onPostgres)(`${PROCESSES} server processes while their PostgreS
           } catch { /* still away: go on with what we believe */ }
         }
         const port = p.port(n++)
-        const a = enrolment === null ? await call(port, '/v1/member/task/enroll', { task_id: taskId }, w.token)
+        const a: Answer = enrolment === null ? await call(port, '/v1/member/task/enroll', { task_id: taskId }, w.token)
           : enrolment.status === EnrolmentStatus.signedUp
             ? await call(port, '/v1/member/task/cancel', { task_id: taskId, emall_id: enrolment.id }, w.token)
             : await call(port, '/v1/member/task/new-sign', { task_id: taskId, emall_id: enrolment.id }, w.token)
