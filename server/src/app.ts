@@ -9,6 +9,8 @@ import { openDatabase } from './db'
 import { ApiError } from './domain/errors'
 import type { ScryptCost } from './domain/passwords'
 import type { Clock } from './domain/time'
+import { serveHealth } from './health'
+import { metrics, serveMetrics } from './metrics'
 import { finiteNumbers, hasUnstorableText, refusal, type Envelope } from './http'
 import { centerRoutes } from './routes/center'
 import { fileRoutes, pictureRoutes, UPLOAD_PATH } from './routes/file'
@@ -68,6 +70,8 @@ export interface BuildOptions {
   /** WECHAT_APP_ID and WECHAT_MCH_ID, for the recharge orders; development defaults in development mode. */
   wechatAppId?: string | null
   wechatMchId?: string | null
+  /** METRICS_TOKEN: /metrics answers only with `Authorization: Bearer <token>`; none: no /metrics. */
+  metricsToken?: string | null
   /** Tests only: a lower scrypt cost. */
   passwordCost?: ScryptCost
   /** Tests only: shorter time limits on connections. */
@@ -277,6 +281,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (request.body === undefined || request.body === null) request.body = {}
     if (hasUnstorableText(request.body) || hasUnstorableText(request.query)) throw new ApiError(400, '参数错误')
   })
+  serveMetrics(app, opts.metricsToken ?? null, database.poolStats)
+  serveHealth(app, database.db)
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const answer = toRefusal(err, request.routeOptions.url === `/api${UPLOAD_PATH}`)
@@ -350,6 +356,7 @@ function startSweeping(app: FastifyInstance, seconds: number): void {
     deadlines.turn(seconds)
       .then(async n => {
         if (n === null) return
+        metrics.swept(n)
         if (n) app.log.info({ swept: n }, 'time limits swept')
         // The same turn clears what only takes room: lapsed sessions and counters whose window has ended.
         await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune(),

@@ -31,6 +31,8 @@ export interface Config {
   /** WeChat's app id and the merchant id, put into the recharge orders (WECHAT_APP_ID, WECHAT_MCH_ID). */
   wechatAppId?: string
   wechatMchId?: string
+  /** METRICS_TOKEN: the bearer token /metrics asks for; absent: no /metrics. Stays out of every log. */
+  metricsToken?: string
 }
 
 const FLAG = /^(1|true|0|false|)$/i
@@ -119,6 +121,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mchId = env.WECHAT_MCH_ID?.trim() || null
   if (mchId !== null && !/^\d{8,12}$/.test(mchId)) problems.push(`WECHAT_MCH_ID must be 8 to 12 digits, got "${mchId}"`)
 
+  const metricsToken = env.METRICS_TOKEN?.trim() || null
+  // Not echoed, like the secrets above.
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) problems.push('METRICS_TOKEN must be 16 to 256 printable characters without spaces')
+
   if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
 
   return {
@@ -135,6 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy,
     log: !/^(0|false)$/i.test(logText),
     wechatAppSecret: secret,
+    ...(metricsToken !== null ? { metricsToken } : {}),
     // Left out when unset (not null), like a setting never named.
     ...(paySecret !== null ? { payNotifySecret: paySecret } : {}),
     ...(appId !== null ? { wechatAppId: appId } : {}),
