@@ -281,6 +281,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (request.body === undefined || request.body === null) request.body = {}
     if (hasUnstorableText(request.body) || hasUnstorableText(request.query)) throw new ApiError(400, '参数错误')
   })
+  // While stopping, the answers to the requests begun close their connections, which
+  // would otherwise stay open, idle, until the stop cuts them off.
+  let closing = false
+  app.addHook('preClose', async () => { closing = true })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close')
+    return payload
+  })
   serveMetrics(app, opts.metricsToken ?? null, database.poolStats)
   serveHealth(app, database.db)
 
