@@ -5,7 +5,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import qs from 'qs'
-import { openDatabase } from './db'
+import { isDatabaseUnavailable, openDatabase } from './db'
 import { ApiError } from './domain/errors'
 import type { ScryptCost } from './domain/passwords'
 import type { Clock } from './domain/time'
@@ -294,7 +294,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const answer = toRefusal(err, request.routeOptions.url === `/api${UPLOAD_PATH}`)
-    if (answer.code >= 500) request.log.error({ err }, 'request failed')
+    // While the database is away every call fails alike: one line each, without the stack.
+    if (answer.code >= 500 && isDatabaseUnavailable(err)) request.log.warn({ reason: err.code ?? err.message }, 'database unavailable')
+    else if (answer.code >= 500) request.log.error({ err }, 'request failed')
     return reply.status(200).send(answer)
   })
 

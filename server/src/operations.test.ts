@@ -3,7 +3,7 @@ import Fastify from 'fastify'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from './db'
+import { isDatabaseUnavailable, type Db } from './db'
 import { loadConfig } from './config'
 import { databaseAnswers, serveHealth } from './health'
 import { bearerMatches, metrics } from './metrics'
@@ -56,6 +56,15 @@ describe('readiness of a database that does not answer', () => {
     expect(await databaseAnswers(gone, 1000)).toBe(false)
     await gone.destroy()
   })
+})
+
+describe('a database away, told from a failed query', () => {
+  it.each([
+    [{ code: 'ECONNREFUSED' }, true], [{ code: '57P01', message: 'terminating connection due to administrator command' }, true],
+    [{ code: '57P03' }, true], [{ code: '08006' }, true], [new Error('Connection terminated unexpectedly'), true],
+    [new Error('timeout exceeded when trying to connect'), true],
+    [{ code: '23505', message: 'duplicate key' }, false], [{ code: '22003', message: 'out of range' }, false], [new Error('boom'), false], [null, false],
+  ])('%o: %s', (err, away) => expect(isDatabaseUnavailable(err)).toBe(away))
 })
 
 describe(`metrics on ${TEST_ENGINE}`, () => {

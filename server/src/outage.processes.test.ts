@@ -150,6 +150,10 @@ describe.skipIf(!onPostgres)(`${PROCESSES} server processes while their PostgreS
       expect(a).toMatchObject({ code: 500, message: BUSY })
       expect(a.ms).toBeLessThan(2000)
     }
+    const ready = (port: number) => fetch(`http://127.0.0.1:${port}/readyz`).then(r => r.status)
+    const health = (port: number) => fetch(`http://127.0.0.1:${port}/healthz`).then(r => r.status)
+    expect(await Promise.all(p.servers.map(s => ready(s.port)))).toEqual(p.servers.map(() => 503))
+    expect(await Promise.all(p.servers.map(s => health(s.port)))).toEqual(p.servers.map(() => 200))
     await settle(2000)
     const during = traffic.answers.filter(a => a.at > downFrom)
     expect(during.length).toBeGreaterThan(0)
@@ -157,6 +161,7 @@ describe.skipIf(!onPostgres)(`${PROCESSES} server processes while their PostgreS
 
     await server!.startAgain()
     await allServing()
+    expect(await Promise.all(p.servers.map(s => ready(s.port)))).toEqual(p.servers.map(() => 200))
     await settle(1000)
 
     // Connections killed under them, as a failover or an operator would.

@@ -151,3 +151,16 @@ export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
+
+// Connection failures (refused, reset, timed out) and PostgreSQL's classes 08 (connection
+// exception) and 57P (operator intervention: shutdown, restart, terminated backend).
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN'])
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/
+
+/** A failure of the way to the database rather than of the query: the database is away for now. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  const code = typeof e?.code === 'string' ? e.code : ''
+  return UNAVAILABLE_CODES.has(code) || /^(08|57P)/.test(code) ||
+    (typeof e?.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message))
+}
