@@ -2,9 +2,10 @@ import { once } from 'node:events'
 import net from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { TEST_ENGINE } from './testing'
-import { post, PROCESSES, serverProcesses } from './testing-processes'
+import { post, PROCESSES, serverProcesses, startServer, stopServer, type ServerProcess } from './testing-processes'
 
-const run = serverProcesses()
+// With a log line per request, which tells what each process began and answered.
+const run = serverProcesses({ env: { LOG: '1' } })
 const settle = (ms: number) => new Promise(r => setTimeout(r, ms))
 
 describe(`a stop of one of ${PROCESSES} server processes on ${TEST_ENGINE}`, () => {
@@ -43,4 +44,54 @@ describe(`a stop of one of ${PROCESSES} server processes on ${TEST_ENGINE}`, () 
     expect(at - signalled).toBeLessThan(15_000)
     expect(await post(other.port, '/v1/member/hall/mold', {})).toMatchObject({ code: 200 })
   }, 60_000)
+
+  it('one process after another under load: every request a stopped process began is answered, and every stop exits 0', async () => {
+    const member = await run.services.members.create({ username: '13900000032' })
+    const token = await run.services.sessions.create(member)
+    // The first test stopped one: a rolling restart starts from all of them serving.
+    for (let i = 0; i < run.servers.length; i++) {
+      if (run.servers[i]!.child.exitCode !== null) run.servers[i] = await startServer(run.d, { LOG: '1' })
+    }
+    let stopped = false
+    let n = 0
+    const seen = { answered: 0, shed: 0, unreached: 0, other: [] as string[] }
+    const client = async () => {
+      while (!stopped) {
+        const s = run.servers[n++ % run.servers.length]!
+        try {
+          const res = await fetch(`http://127.0.0.1:${s.port}/api/v1/member/member/myinfo`, { method: 'POST', headers: { token } })
+          if (res.status === 503) seen.shed++
+          else if ((await res.json()).code === 200) seen.answered++
+          else seen.other.push(`${res.status}`)
+        } catch {
+          // Refused, or a kept-alive connection closed as the request went out: never read by the server (checked below).
+          seen.unreached++
+        }
+      }
+    }
+    const clients = Promise.all(Array.from({ length: 8 }, client))
+    const stoppedOnes: { server: ServerProcess; code: number | null }[] = []
+    for (let i = 0; i < run.servers.length; i++) {
+      await settle(400)
+      const old = run.servers[i]!
+      const exit = new Promise<number | null>(resolve => old.child.once('exit', code => resolve(code)))
+      old.child.kill('SIGTERM')
+      stoppedOnes.push({ server: old, code: await exit })
+      run.servers[i] = await startServer(run.d, { LOG: '1' })
+    }
+    await settle(400)
+    stopped = true
+    await clients
+
+    expect(stoppedOnes.map(s => s.code)).toEqual(stoppedOnes.map(() => 0))
+    expect(seen.other).toEqual([])
+    expect(seen.answered).toBeGreaterThan(100)
+    for (const { server } of stoppedOnes) {
+      const lines = server.output().split('\n').filter(l => l.startsWith('{')).map(l => JSON.parse(l) as { msg: string; reqId?: string })
+      const began = new Set(lines.filter(l => l.msg === 'incoming request').map(l => l.reqId))
+      const answered = new Set(lines.filter(l => l.msg === 'request completed').map(l => l.reqId))
+      expect(began.size).toBeGreaterThan(0)
+      expect([...began].filter(id => !answered.has(id))).toEqual([])
+    }
+  }, 120_000)
 })

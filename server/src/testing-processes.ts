@@ -13,7 +13,12 @@ import { freePort } from './throwaway-postgres'
 export const PROCESSES = TEST_ENGINE === 'postgres' ? 4 : 2
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
-export interface ServerProcess { port: number; child: ChildProcess }
+export interface ServerProcess {
+  port: number
+  child: ChildProcess
+  /** What it wrote to standard output so far (its log, with LOG=1). */
+  output(): string
+}
 
 /** A server process on `d`, once it answers. */
 export async function startServer(d: TestDatabase, env: Record<string, string>): Promise<ServerProcess> {
@@ -24,16 +29,18 @@ export async function startServer(d: TestDatabase, env: Record<string, string>):
       ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: d.dataDir, DATABASE_URL: d.url ?? '',
       DIST_DIR: d.dataDir, LOG: '0', SWEEP_INTERVAL: '0', ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
   let errors = ''
+  let output = ''
   child.stderr!.on('data', chunk => { errors += chunk })
+  child.stdout!.on('data', chunk => { output += chunk })
   const deadline = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${errors}`)
     try {
       const res = await fetch(`http://127.0.0.1:${port}/api/v1/member/hall/mold`, { method: 'POST' })
-      if ((await res.json()).code === 200) return { port, child }
+      if ((await res.json()).code === 200) return { port, child, output: () => output }
     } catch { /* not listening yet */ }
     if (Date.now() > deadline) throw new Error(`server did not start: ${errors}`)
     await new Promise(r => setTimeout(r, 200))
