@@ -61,9 +61,10 @@ describe(`every route with input no client sends, on ${TEST_ENGINE}`, () => {
       if (!m) continue
       const full = m[1] ? parent + m[2] : m[2]!
       if (!m[1]) parent = full
-      if (full.startsWith('/api/') && !full.endsWith('/logout')) routes.push(`${m[3]!.split(',')[0]} ${full}`)
+      if (full.startsWith('/api/')) routes.push(`${m[3]!.split(',')[0]} ${full}`)
     }
-    routes = [...new Set(routes)]
+    // The logout ends the session the other calls use: it goes last.
+    routes = [...new Set(routes)].sort((a, b) => Number(a.endsWith('/logout')) - Number(b.endsWith('/logout')))
   })
   afterAll(() => t?.close())
 

@@ -2,7 +2,7 @@ import { once } from 'node:events'
 import net from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { TEST_ENGINE } from './testing'
-import { post, PROCESSES, serverProcesses, startServer, stopServer, type ServerProcess } from './testing-processes'
+import { post, PROCESSES, serverProcesses, startServer, type ServerProcess } from './testing-processes'
 
 // With a log line per request, which tells what each process began and answered.
 const run = serverProcesses({ env: { LOG: '1' } })

@@ -119,6 +119,9 @@ function openPostgres(url: string, poolSize: number): Database {
     // A server that takes no new connections (a failover under way, packets dropped) must
     // not hold calls for minutes: they are refused, and the next call tries again.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A connection whose peer vanished without a word (a failover, a dropped link) is found dead in seconds, not hours.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   })
   // A connection lost while idle (a restart, pg_terminate_backend) must not take the process down.
   pool.on('error', () => undefined)
