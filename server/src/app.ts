@@ -366,7 +366,7 @@ function startSweeping(app: FastifyInstance, seconds: number): void {
     deadlines.turn(seconds)
       .then(async n => {
         if (n === null) return
-        metrics.swept(n)
+        metrics.sweepRan()
         if (n) app.log.info({ swept: n }, 'time limits swept')
         // The same turn clears what only takes room: lapsed sessions and counters whose window has ended.
         await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune(),

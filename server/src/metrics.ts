@@ -26,7 +26,7 @@ const latency = new Histogram({
 })
 const sweeps = new Counter({ name: 'tarvelo_sweeps_total', help: 'Recurring sweeps of the time limits this process ran', registers: [registry] })
 const swept = new Counter({
-  name: 'tarvelo_sweep_rows_total', help: 'Enrolments the recurring sweeps moved (timed out, passed, closed)', registers: [registry],
+  name: 'tarvelo_sweep_rows_total', help: 'Enrolments the sweeps of this process moved (timed out, passed, closed), recurring or run by calls', registers: [registry],
 })
 const placed = new Counter({ name: 'tarvelo_recharge_orders_placed_total', help: 'Recharge orders placed', registers: [registry] })
 const credited = new Counter({ name: 'tarvelo_recharge_orders_credited_total', help: 'Recharge orders credited to a balance', registers: [registry] })
@@ -51,11 +51,10 @@ export const metrics = {
   rechargePlaced(): void { placed.inc() },
   /** A recharge order's payment was credited to the member's balance (once per order, not per notice). */
   rechargeCredited(): void { credited.inc() },
-  /** A recurring sweep ran in this process and moved `rows` enrolments. */
-  swept(rows: number): void {
-    sweeps.inc()
-    if (rows > 0) swept.inc(rows)
-  },
+  /** A recurring sweep of the time limits ran in this process. */
+  sweepRan(): void { sweeps.inc() },
+  /** A sweep, recurring or run by a call about to read them, moved `rows` enrolments. */
+  rowsSwept(rows: number): void { if (rows > 0) swept.inc(rows) },
   /** The text Prometheus reads. */
   text: () => registry.metrics(),
   contentType: registry.contentType,
