@@ -53,6 +53,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       app.server.closeAllConnections()
     }, DRAIN_MS)
     timer.unref()
+    // Whatever still holds the stop (a query that never returns) ends with the process, inside the 15 s a supervisor gives.
+    setTimeout(() => {
+      app.log.error('the stop did not finish: exiting')
+      process.exit(1)
+    }, DRAIN_MS + 4000).unref()
     app.close().then(() => {
       app.log.info('stopped')
       process.exit(cut ? 1 : 0)
