@@ -86,7 +86,7 @@ function withStatementCache(raw: BetterSqlite.Database): SqliteDatabase {
   }
 }
 
-function openSqlite(file: string): Database & { sqlite: BetterSqlite.Database } {
+function openSqlite(file: string): Database {
   const raw = new BetterSqlite(file)
   // Other processes on the same file (a second server, the operator's command line)
   // hold the write lock for moments at a time. Set first: turning on WAL takes the
@@ -97,7 +97,7 @@ function openSqlite(file: string): Database & { sqlite: BetterSqlite.Database } 
   raw.pragma('synchronous = NORMAL')
   const db = new Kysely({ dialect: new ImmediateSqliteDialect(withStatementCache(raw)) }) as Db
   return {
-    db, engine: 'sqlite', where: file, sqlite: raw,
+    db, engine: 'sqlite', where: file,
     poolStats: () => ({ total: 1, idle: raw.inTransaction ? 0 : 1, waiting: 0 }),
     close: () => db.destroy(),
   }
@@ -110,8 +110,8 @@ const pgTypes = {
     oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
-/** How long a call waits for a new connection to PostgreSQL before it is refused. */
-export const CONNECT_TIMEOUT_MS = 3000
+/** How long a call waits for a connection to PostgreSQL (a new one, or a turn at the pool) before it is refused. */
+export const CONNECT_TIMEOUT_MS = 5000
 
 function openPostgres(url: string, poolSize: number): Database {
   const pool = new pg.Pool({
