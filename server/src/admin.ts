@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig, type Config } from './config'
-import { openDatabase, redactUrl, type Database } from './db'
+import { backupSqlite, BackupRefusal, pgDumpLine } from './backup'
+import { openDatabase, redactUrl, SQLITE_FILE, type Database } from './db'
 import { ApiError } from './domain/errors'
 import { centsToText, parseCents } from './domain/money'
 import { MAX_REASON, MAX_REFUSAL_PICTURES } from './domain/operator'
@@ -29,6 +30,8 @@ commands:
   sweep                      run the time limits now: sign-ups past their deadline time out, submissions
                              not reviewed in time pass, failed proofs not resubmitted in time close; recharge
                              orders whose payment notice is late are asked about at WeChat Pay
+  backup <file>              write a consistent copy of the SQLite database to a new file, while servers
+                             run (on PostgreSQL it names the pg_dump command to use instead)
 ${REVIEW_USAGE}
 ${PROMOTION_USAGE}
 ${MONEY_USAGE}
@@ -41,6 +44,7 @@ export type Command =
   | { name: 'member'; phone: string }
   | { name: 'credit'; phone: string; cents: number }
   | { name: 'sweep' }
+  | { name: 'backup'; file: string }
   | { name: 'help' }
   | ReviewCommand
   | PromotionCommand
@@ -112,6 +116,12 @@ export function parseCommand(argv: string[]): Command {
     case 'sweep':
       noMore(args)
       return { name }
+    case 'backup': {
+      const [file, ...rest] = args
+      if (file === undefined || file.trim() === '') throw new UsageError('missing the file to write the backup to')
+      noMore(rest)
+      return { name, file }
+    }
     case 'help':
     case '--help':
     case '-h':
@@ -156,6 +166,8 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
   }
 
   const where = config.databaseUrl ? `PostgreSQL at ${redactUrl(config.databaseUrl)}` : `SQLite in ${config.dataDir}`
+  // A copy needs no schema brought up to date, so it opens the file itself.
+  if (command.name === 'backup') return backup(command.file, config, where, out, err)
   let database: Database
   try {
     database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, poolSize: 2 })
@@ -243,6 +255,24 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
     throw e
   } finally {
     await database.close()
+  }
+}
+
+async function backup(file: string, config: Config, where: string, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  if (config.databaseUrl) {
+    err(`refused: the database is ${where}; PostgreSQL's own tool makes the copy:`)
+    err(`  ${pgDumpLine(file)}`)
+    return 1
+  }
+  try {
+    const copy = await backupSqlite(path.join(config.dataDir, SQLITE_FILE), file)
+    out(`database: ${where}`)
+    out(`backup: wrote ${copy.file} (${(copy.bytes / 1024 / 1024).toFixed(1)} MB), a consistent copy`)
+    if (config.pictureStore === 'files') out(`pictures are files in ${path.join(config.dataDir, 'pictures')}: copy that folder too`)
+    return 0
+  } catch (e) {
+    if (e instanceof BackupRefusal) return refused(err, e.message)
+    throw e
   }
 }
 

@@ -5,11 +5,13 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import qs from 'qs'
-import { openDatabase } from './db'
+import { isDatabaseUnavailable, openDatabase } from './db'
 import { ApiError } from './domain/errors'
 import type { ScryptCost } from './domain/passwords'
 import type { Clock } from './domain/time'
-import { refusal, type Envelope } from './http'
+import { serveHealth } from './health'
+import { metrics, serveMetrics } from './metrics'
+import { finiteNumbers, hasUnstorableText, refusal, type Envelope } from './http'
 import { centerRoutes } from './routes/center'
 import { fileRoutes, pictureRoutes, UPLOAD_PATH } from './routes/file'
 import { hallRoutes } from './routes/hall'
@@ -63,6 +65,8 @@ export interface BuildOptions {
   publicUrl?: string | null
   /** Proxies in front whose forwarded client addresses are believed (TRUST_PROXY). */
   trustProxy?: string[]
+  /** METRICS_TOKEN: /metrics answers only with `Authorization: Bearer <token>`; none: no /metrics. */
+  metricsToken?: string | null
   /** Tests only: a lower scrypt cost. */
   passwordCost?: ScryptCost
   /** Tests only: shorter time limits on connections. */
@@ -180,6 +184,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     dev,
     outside: opts.outside,
     log: { info: line => appLog?.info(line), warn: line => appLog?.warn(line) },
+    paymentEvents: { placed: () => metrics.rechargePlaced(), credited: () => metrics.rechargeCredited() },
     pictureStore: opts.pictureStore,
     publicUrl,
     clock: opts.clock,
@@ -190,6 +195,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     logger: loggerOptions(opts.logger ?? opts.logStream !== undefined, opts.logStream),
     logController: new LogController({ disableRequestLogging: opts.requestLog === false }),
     bodyLimit: BODY_LIMIT,
+    ajv: { plugins: [finiteNumbers] },
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     requestTimeout: timeouts.request,
@@ -266,12 +272,25 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Calls without parameters arrive with no body at all; their schemas expect a record.
   app.addHook('preValidation', async request => {
     if (request.body === undefined || request.body === null) request.body = {}
+    if (hasUnstorableText(request.body) || hasUnstorableText(request.query)) throw new ApiError(400, '参数错误')
   })
+  // While stopping, the answers to the requests begun close their connections, which
+  // would otherwise stay open, idle, until the stop cuts them off.
+  let closing = false
+  app.addHook('preClose', async () => { closing = true })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close')
+    return payload
+  })
+  serveMetrics(app, opts.metricsToken ?? null, database.poolStats)
+  serveHealth(app, database.db)
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const answer = toRefusal(err, request.routeOptions.url === `/api${UPLOAD_PATH}`)
+    // While the database is away every call fails alike: one line each, without the stack.
+    if (answer.code >= 500 && isDatabaseUnavailable(err)) request.log.warn({ reason: err.code ?? err.message }, 'database unavailable')
     // A refusal of our own (a service not set up, a provider that failed) is no fault of the server's.
-    if (answer.code >= 500 && !(err instanceof ApiError)) request.log.error({ err }, 'request failed')
+    else if (answer.code >= 500 && !(err instanceof ApiError)) request.log.error({ err }, 'request failed')
     return reply.status(200).send(answer)
   })
 
@@ -341,6 +360,7 @@ function startSweeping(app: FastifyInstance, seconds: number): void {
     deadlines.turn(seconds)
       .then(async n => {
         if (n === null) return
+        metrics.sweepRan()
         if (n) app.log.info({ swept: n }, 'time limits swept')
         // The same turn clears what only takes room: lapsed sessions and counters whose window has ended.
         await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune(),

@@ -37,6 +37,8 @@ export interface Config {
   wechat: WechatSettings | null
   /** WeChat Pay API v3 (WECHAT_MCH_ID, WECHATPAY_*); null: the simulator in development mode, else no recharges. */
   wechatPay: WechatPaySettings | null
+  /** METRICS_TOKEN: the bearer token /metrics asks for; absent: no /metrics. Stays out of every log. */
+  metricsToken?: string
 }
 
 const FLAG = /^(1|true|0|false|)$/i
@@ -117,6 +119,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push('PAY_NOTIFY_SECRET is no longer read: WeChat Pay takes WECHAT_MCH_ID and the WECHATPAY_* settings (server/README.md, "Going live")')
   }
 
+  const metricsToken = env.METRICS_TOKEN?.trim() || null
+  // Not echoed, like the secrets above.
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) problems.push('METRICS_TOKEN must be 16 to 256 printable characters without spaces')
+
   if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
 
   return {
@@ -135,6 +141,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sms,
     wechat,
     wechatPay,
+    // Left out when unset (not null), like a setting never named.
+    ...(metricsToken !== null ? { metricsToken } : {}),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { notLoggedIn } from './domain/errors'
 
 /** The answer of every call. */
@@ -27,10 +27,45 @@ export function requireMember(request: FastifyRequest): number {
   return request.memberId
 }
 
+type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>
+
+/**
+ * The schema keyword `finite`. The validator turns the texts "Infinity", "1e400" and 400
+ * nines into ±Infinity, counts those as integers, and checks no bounds on them: without
+ * this they reached the queries (a lookup on SQLite, a failure on PostgreSQL).
+ */
+export function finiteNumbers(ajv: Parameters<AjvPlugin>[0]): ReturnType<AjvPlugin> {
+  return ajv.addKeyword({
+    keyword: 'finite', schemaType: 'boolean', errors: false,
+    validate: (on: boolean, value: unknown) => !on || typeof value !== 'number' || Number.isFinite(value),
+  })
+}
+
+// NUL, and a half of a surrogate pair without its other half.
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/**
+ * Whether a parsed form holds a text that PostgreSQL refuses to store (NUL) or that is
+ * no Unicode text at all (a lone surrogate), in a key or a value at any depth. Such
+ * input is refused on both engines alike, before any rule reads it.
+ */
+export function hasUnstorableText(value: unknown): boolean {
+  if (typeof value === 'string') return UNSTORABLE.test(value)
+  if (Array.isArray(value)) return value.some(hasUnstorableText)
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => UNSTORABLE.test(k) || hasUnstorableText(v))
+  }
+  return false
+}
+
+/** A whole number within bounds, never ±Infinity. */
+export const integer = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum, finite: true }) as const
+
 /** Schema pieces for form fields. Form values arrive as texts; the validator turns numeric texts into numbers. */
 export const field = {
-  id: { type: 'integer', minimum: 1, maximum: 1e15 },
-  int: { type: 'integer', minimum: -1e9, maximum: 1e9 },
+  /** A row's id: a positive safe integer, which both engines' 64-bit keys hold. */
+  id: integer(1, Number.MAX_SAFE_INTEGER),
+  int: integer(-1e9, 1e9),
   text: (maxLength: number) => ({ type: 'string', maxLength }),
   oneOf: (...values: number[]) => ({ type: 'integer', enum: values }),
 } as const

@@ -13,10 +13,15 @@ import { freePort } from './throwaway-postgres'
 export const PROCESSES = TEST_ENGINE === 'postgres' ? 4 : 2
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
-export interface ServerProcess { port: number; child: ChildProcess }
+export interface ServerProcess {
+  port: number
+  child: ChildProcess
+  /** What it wrote to standard output so far (its log, with LOG=1). */
+  output(): string
+}
 
 /** A server process on `d`, once it answers. */
-async function startServer(d: TestDatabase, env: Record<string, string>): Promise<ServerProcess> {
+export async function startServer(d: TestDatabase, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -24,23 +29,25 @@ async function startServer(d: TestDatabase, env: Record<string, string>): Promis
       ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: d.dataDir, DATABASE_URL: d.url ?? '',
       DIST_DIR: d.dataDir, LOG: '0', SWEEP_INTERVAL: '0', ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
   let errors = ''
+  let output = ''
   child.stderr!.on('data', chunk => { errors += chunk })
+  child.stdout!.on('data', chunk => { output += chunk })
   const deadline = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${errors}`)
     try {
       const res = await fetch(`http://127.0.0.1:${port}/api/v1/member/hall/mold`, { method: 'POST' })
-      if ((await res.json()).code === 200) return { port, child }
+      if ((await res.json()).code === 200) return { port, child, output: () => output }
     } catch { /* not listening yet */ }
     if (Date.now() > deadline) throw new Error(`server did not start: ${errors}`)
     await new Promise(r => setTimeout(r, 200))
   }
 }
 
-function stopServer(server: ServerProcess): Promise<void> {
+export function stopServer(server: ServerProcess): Promise<void> {
   return new Promise(resolve => {
     if (server.child.exitCode !== null) return resolve()
     server.child.once('exit', () => resolve())
@@ -63,6 +70,8 @@ export interface ProcessesOptions {
   env?: Record<string, string>
   /** Added to the options of the file's own services. */
   services?: Partial<ServiceOptions>
+  /** The database they share; by default a fresh one on the run's test server. */
+  database?: () => Promise<TestDatabase>
 }
 
 /**
@@ -77,7 +86,7 @@ export function serverProcesses(options: ProcessesOptions = {}): Processes {
   } as Processes
 
   beforeAll(async () => {
-    run.d = await testDatabase()
+    run.d = await (options.database ?? testDatabase)()
     run.servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer(run.d, options.env ?? {})))
     run.database = await openDatabase({ url: run.d.url, dataDir: run.d.dataDir })
     run.services = createServices(run.database, { dataDir: run.d.dataDir, dev: false, ...options.services })

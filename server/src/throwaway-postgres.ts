@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -12,6 +12,10 @@ import path from 'node:path'
 export interface ThrowawayPostgres {
   /** The address of its `postgres` database. */
   url: string
+  /** Stops the server as its operator would (`pg_ctl -m fast stop`: sessions are ended, the data stays). */
+  shutDown(): Promise<void>
+  /** Starts it again, on the same port with the same data, after `shutDown`. */
+  startAgain(): Promise<void>
   stop(): void
 }
 
@@ -53,26 +57,35 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim())
     fs.chownSync(dir, uid, gid)
   }
+  const command = (tool: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args]] : [path.join(bin, tool), args]
   const run = (tool: string, args: string[]) => {
-    const [cmd, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args]] : [path.join(bin, tool), args]
-    const r = spawnSync(cmd, all, { encoding: 'utf8' })
+    const r = spawnSync(...command(tool, args), { encoding: 'utf8' })
     if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout || r.error?.message}`)
   }
+  // Without blocking the caller, whose own load keeps running meanwhile.
+  const runAsync = (tool: string, args: string[]) => new Promise<void>((resolve, reject) => {
+    execFile(...command(tool, args), (err, stdout, stderr) => err ? reject(new Error(`${tool} failed: ${stderr || stdout || err.message}`)) : resolve())
+  })
   const port = await freePort()
+  const startArgs = ['-D', data, '-w', '-t', '60', '-l', path.join(dir, 'server.log'), '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    'start']
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'])
-    run('pg_ctl', ['-D', data, '-w', '-t', '60', '-l', path.join(dir, 'server.log'), '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
-      'start'])
+    run('pg_ctl', startArgs)
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true })
     throw err
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    shutDown: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop']),
+    startAgain: () => runAsync('pg_ctl', startArgs),
     stop() {
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        // Already down after a `shutDown` that was never followed by `startAgain`: nothing to stop.
+        if (spawnSync(...command('pg_ctl', ['-D', data, 'status'])).status === 0) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         fs.rmSync(dir, { recursive: true, force: true })
       }

@@ -16,8 +16,12 @@ export interface Database {
   engine: Engine
   /** For log lines: the file, or the PostgreSQL address without its password. */
   where: string
+  /** The connections of this process: open ones, idle ones and callers waiting for one (SQLite: one, never waiting). */
+  poolStats(): PoolStats
   close(): Promise<void>
 }
+
+export interface PoolStats { total: number; idle: number; waiting: number }
 
 export interface OpenOptions {
   /** `postgres://…` for PostgreSQL; null or empty for the SQLite file in `dataDir`. */
@@ -92,7 +96,11 @@ function openSqlite(file: string): Database {
   raw.pragma('foreign_keys = ON')
   raw.pragma('synchronous = NORMAL')
   const db = new Kysely({ dialect: new ImmediateSqliteDialect(withStatementCache(raw)) }) as Db
-  return { db, engine: 'sqlite', where: file, close: () => db.destroy() }
+  return {
+    db, engine: 'sqlite', where: file,
+    poolStats: () => ({ total: 1, idle: raw.inTransaction ? 0 : 1, waiting: 0 }),
+    close: () => db.destroy(),
+  }
 }
 
 // COUNT(*) and BIGINT columns arrive as texts by default; every such value here is far below 2^53.
@@ -102,12 +110,32 @@ const pgTypes = {
     oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
+/** How long a call waits for a connection to PostgreSQL (a new one, or a turn at the pool) before it is refused. */
+export const CONNECT_TIMEOUT_MS = 5000
+
 function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
-  // An idle connection dropped by the server must not take the process down.
+  const pool = new pg.Pool({
+    connectionString: url, max: poolSize, types: pgTypes,
+    // A server that takes no new connections (a failover under way, packets dropped) must
+    // not hold calls for minutes: they are refused, and the next call tries again.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A connection whose peer vanished without a word (a failover, a dropped link) is found dead in seconds, not hours.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  })
+  // A connection lost while idle (a restart, pg_terminate_backend) must not take the process down.
   pool.on('error', () => undefined)
+  // Neither one lost while checked out between two statements of a transaction: the pool
+  // listens only to idle clients, and a client with no active query emits the loss as an
+  // 'error' event, which would end the process unheard. The query that follows fails,
+  // the transaction is rolled back by the server, and the pool drops the dead client.
+  pool.on('connect', client => { client.on('error', () => undefined) })
   const db = new Kysely({ dialect: new PostgresDialect({ pool }) }) as Db
-  return { db, engine: 'postgres', where: redactUrl(url), close: () => db.destroy() }
+  return {
+    db, engine: 'postgres', where: redactUrl(url),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    close: () => db.destroy(),
+  }
 }
 
 /** The address without its password, for the log. */
@@ -125,4 +153,17 @@ export function redactUrl(url: string): string {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+// Connection failures (refused, reset, timed out) and PostgreSQL's classes 08 (connection
+// exception) and 57P (operator intervention: shutdown, restart, terminated backend).
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN'])
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/
+
+/** A failure of the way to the database rather than of the query: the database is away for now. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  const code = typeof e?.code === 'string' ? e.code : ''
+  return UNAVAILABLE_CODES.has(code) || /^(08|57P)/.test(code) ||
+    (typeof e?.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message))
 }

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import type { Db, Engine, Schema } from '../db'
+import { metrics } from '../metrics'
 import type { HallCache } from './hallCache'
 import { EnrolmentStatus } from './enrolments'
 import { Outcome, recordReviews } from './records'
@@ -94,6 +95,7 @@ export class Deadlines {
       })
       // Places went back to their tasks, or tasks ended.
       if (changed) this.hall?.changed()
+      metrics.rowsSwept(moved)
       total += moved
       if (moved < BATCH) return total
     }

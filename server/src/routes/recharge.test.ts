@@ -1,6 +1,7 @@
 import { createVerify } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LOOK_BACK, NOTICE_LATE, ORDER_TTL } from '../domain/payments'
+import { metrics } from '../metrics'
 import { rsaKeyPair, TEST_APP_ID, TEST_MCH_ID, wechatPayForTests, type Notice, type StandinOrder, type WechatPayStandin } from '../standins/wechatPay'
 import { testApp, type TestApp } from '../testing'
 
@@ -55,6 +56,8 @@ describe('recharge through WeChat Pay API v3', () => {
   })
 
   it('credits a true notice once, however often and however concurrently it comes, answering 204 each time', async () => {
+    const placed = vi.spyOn(metrics, 'rechargePlaced')
+    const credited = vi.spyOn(metrics, 'rechargeCredited')
     const m = await t.fixtures.member()
     const { order } = await recharge(m.token, '12.34')
     pay.pay(order.out_trade_no)
@@ -63,6 +66,8 @@ describe('recharge through WeChat Pay API v3', () => {
     expect(copies.every(c => c.body === '')).toBe(true)
     expect(await balance(m.id)).toBe(1234)
     expect(await ledger(m.id)).toEqual([['recharge', 1234, 1234]])
+    expect([placed.mock.calls.length, credited.mock.calls.length]).toEqual([1, 1])
+    vi.restoreAllMocks()
   })
 
   const otherKey = rsaKeyPair().privateKey

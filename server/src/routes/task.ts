@@ -3,7 +3,7 @@ import { badgeText } from '../domain/followNews'
 import { badRequest, notFound } from '../domain/errors'
 import { parsePage } from '../domain/paging'
 import type { TaskFilter } from '../domain/tasks'
-import { field, formBody, memberOnly, ok, requireMember, sendJson } from '../http'
+import { field, formBody, integer, memberOnly, ok, requireMember, sendJson } from '../http'
 import type { Services } from '../services'
 
 /** Hall filter `type`: 0 all, 1 high-price group, 2 simple group, 3 followed publishers, 4 rewarded in points. */
@@ -14,7 +14,7 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
 
   app.post<{ Body: { type?: number; tsak_type?: number; good_record?: 0 | 1; page?: unknown } }>('/v1/member/task/simple-task', {
     schema: {
-      body: formBody({ type: field.oneOf(...HALL_TYPES), tsak_type: { type: 'integer', minimum: 0, maximum: 1e15 }, good_record: field.oneOf(0, 1) }),
+      body: formBody({ type: field.oneOf(...HALL_TYPES), tsak_type: integer(0, Number.MAX_SAFE_INTEGER), good_record: field.oneOf(0, 1) }),
     },
   }, async (request, reply) => {
     const { type = 0, tsak_type = 0, good_record = 0 } = request.body
