@@ -11,6 +11,7 @@ import type { ScryptCost } from './domain/passwords'
 import type { Clock } from './domain/time'
 import { refusal, type Envelope } from './http'
 import { centerRoutes } from './routes/center'
+import { CONSOLE_PREFIX, consoleRoutes } from './routes/console'
 import { fileRoutes, pictureRoutes, UPLOAD_PATH } from './routes/file'
 import { hallRoutes } from './routes/hall'
 import { indexRoutes } from './routes/index'
@@ -328,6 +329,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (dev) await api.register(devPayRoutes, { services })
     await api.register(promotionRoutes, { services })
   }, { prefix: '/api' })
+
+  // The operator's console: its page, and its API beside the members' one.
+  await app.register(consoleRoutes, { services, prefix: CONSOLE_PREFIX })
+  if (distDir && fs.existsSync(path.join(distDir, 'admin.html'))) {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    app.get('/admin/*', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('admin.html', distDir))
+  }
 
   if (opts.sweepSeconds) startSweeping(app, opts.sweepSeconds)
 

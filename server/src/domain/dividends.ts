@@ -4,6 +4,7 @@ import { monthOf, monthRange, previousMonth } from './cst'
 import { ApiError, badRequest, conflict } from './errors'
 import { charge, deposit, LedgerKind } from './ledger'
 import { centsToText, parseCents } from './money'
+import { logAction, type Actor } from './operationLog'
 import { pageWindow } from './paging'
 import { INVITE_CONDITIONS } from './promotion'
 import { completedCount } from './rankings'
@@ -122,7 +123,7 @@ export class Dividends {
    * members invited or `dividend_task_min` reward tasks completed. A month is shared
    * once; the cents that do not divide stay with the platform.
    */
-  async distribute(month: string, poolCents: number): Promise<{ members: number; shareCents: number }> {
+  async distribute(month: string, poolCents: number, actor?: Actor): Promise<{ members: number; shareCents: number }> {
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw badRequest('month must be YYYY-MM')
     const { from, to } = monthRange(month)
     const now = this.clock.now()
@@ -142,6 +143,11 @@ export class Dividends {
         await trx.insertInto('dividend_months').values({ month, pool_cents: poolCents, members: qualified.length, share_cents: shareCents, created_at: now }).execute()
         for (const id of qualified) {
           await trx.insertInto('dividends').values({ member_id: id, month, amount_cents: shareCents, created_at: now }).execute()
+        }
+        if (actor) {
+          await logAction(trx, this.clock, actor, {
+            action: '分红发放', itemType: 'dividend', itemId: month, after: { pool: centsToText(poolCents), members: qualified.length, share: centsToText(shareCents) },
+          })
         }
       })
     } catch (err) {

@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runAdmin } from '../admin'
+import { EnrolmentStatus } from '../domain/enrolments'
+import { codeFor, CONSOLE_SESSION_IDLE, type Role } from '../domain/operators'
+import { Audit } from '../domain/tasks'
+import { HOUR, MINUTE } from '../domain/time'
+import { testApp, type TestApp } from '../testing'
+
+/** A console session as the browser holds it: the cookie and the CSRF token the login answered. */
+interface Console {
+  cookie: string
+  csrf: string
+  setCookie: string
+  name: string
+}
+
+let t: TestApp
+
+async function call(c: Console | null, method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await t.request({
+    method, url: `/api/admin${url}`,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(c ? { cookie: c.cookie, 'x-csrf-token': c.csrf } : {}),
+      ...headers,
+    },
+  })
+  return { status: res.statusCode, body: res.json(), headers: res.headers }
+}
+
+let serial = 0
+async function operator(role: Role = 'admin'): Promise<{ name: string; password: string; otpauth: string }> {
+  const name = `op${++serial}`
+  const c = await t.services.operators.add(name, role, { id: null, name: 'cli' })
+  return { name, password: c.password, otpauth: c.otpauth }
+}
+
+async function login(role: Role = 'admin'): Promise<Console> {
+  const op = await operator(role)
+  const res = await call(null, 'POST', '/login', { name: op.name, password: op.password, code: codeFor(op.otpauth, t.clock.millis()) })
+  expect(res.body.code).toBe(200)
+  const setCookie = String(res.headers['set-cookie'])
+  return { cookie: setCookie.split(';')[0]!, csrf: res.body.data.csrf, setCookie, name: op.name }
+}
+
+async function waitingTask(): Promise<{ taskId: number; publisher: number }> {
+  const publisher = await t.fixtures.member()
+  const category = await t.fixtures.category()
+  const taskId = await t.fixtures.task(publisher.id, category, { audit: Audit.waiting, release_cents: 3000 })
+  await t.query('UPDATE members SET balance_cents = 0 WHERE id = ?', publisher.id)
+  return { taskId, publisher: publisher.id }
+}
+
+beforeEach(async () => { t = await testApp() })
+afterEach(async () => { await t.close() })
+
+describe('operators and their login', () => {
+  it('the command line makes an operator and prints the password and the authenticator address once', async () => {
+    const lines: string[] = []
+    const env = { DATABASE_URL: t.databaseUrl ?? '', DATA_DIR: t.dataDir }
+    expect(await runAdmin(['operator', 'add', '小王', '--role', '客服'], env, l => lines.push(l))).toBe(0)
+    const password = /^密码：(\S{16})$/.exec(lines.find(l => l.startsWith('密码：'))!)![1]!
+    const otpauth = lines.find(l => l.includes('otpauth://'))!.split('：')[1]!
+    expect(otpauth).toMatch(/^otpauth:\/\/totp\/Tarvelo:%E5%B0%8F%E7%8E%8B\?.*secret=[A-Z2-7]+/)
+    expect(await t.value('SELECT role FROM operators WHERE name = ?', '小王')).toBe('support')
+    expect(await t.value('SELECT operator_name FROM operation_log WHERE item_id = ?', '小王')).toBe('cli')
+    // Only the hash is kept.
+    expect(await t.value('SELECT password_hash FROM operators WHERE name = ?', '小王')).not.toContain(password)
+
+    const res = await call(null, 'POST', '/login', { name: '小王', password, code: codeFor(otpauth, t.clock.millis()) })
+    expect(res.body).toMatchObject({ code: 200, data: { operator: { name: '小王', role: 'support', roleName: '客服' } } })
+
+    lines.length = 0
+    expect(await runAdmin(['operator', 'reset', '小王'], env, l => lines.push(l))).toBe(0)
+    const again = await call(null, 'POST', '/login', { name: '小王', password, code: codeFor(otpauth, t.clock.millis() + 30_000) })
+    expect(again.body.message).toBe('账号、密码或动态验证码错误')
+    expect(await runAdmin(['operator', 'disable', '小王'], env, l => lines.push(l))).toBe(0)
+    expect(await runAdmin(['operator', 'add', 'x'], env, l => lines.push(l))).toBe(1)
+  })
+
+  it.each([
+    ['a wrong password', (o: { password: string; otpauth: string }, now: number) => ({ password: o.password + 'x', code: codeFor(o.otpauth, now) })],
+    ['no code', (o: { password: string }) => ({ password: o.password, code: '' })],
+    ['a code three steps old', (o: { password: string; otpauth: string }, now: number) => ({ password: o.password, code: codeFor(o.otpauth, now - 90_000) })],
+  ])('refuses %s', async (_what, attempt) => {
+    const op = await operator()
+    const res = await call(null, 'POST', '/login', { name: op.name, ...attempt(op, t.clock.millis()) })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toBe('账号、密码或动态验证码错误')
+    expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('takes the code of the step before or after, and each code once', async () => {
+    const op = await operator()
+    const now = t.clock.millis()
+    const previous = await call(null, 'POST', '/login', { name: op.name, password: op.password, code: codeFor(op.otpauth, now - 30_000) })
+    expect(previous.body.code).toBe(200)
+    const replayed = await call(null, 'POST', '/login', { name: op.name, password: op.password, code: codeFor(op.otpauth, now - 30_000) })
+    expect(replayed.body.code).toBe(400)
+    const next = await call(null, 'POST', '/login', { name: op.name, password: op.password, code: codeFor(op.otpauth, now + 30_000) })
+    expect(next.body.code).toBe(200)
+  })
+
+  it('limits failed logins per name as member logins are, and a disabled operator cannot log in', async () => {
+    const op = await operator()
+    for (let i = 0; i < 5; i++) await call(null, 'POST', '/login', { name: op.name, password: 'wrong', code: '000000' })
+    const blocked = await call(null, 'POST', '/login', { name: op.name, password: op.password, code: codeFor(op.otpauth, t.clock.millis()) })
+    expect(blocked.body).toMatchObject({ code: 429, message: '尝试次数过多，请稍后再试' })
+
+    const other = await operator()
+    await t.services.operators.disable(other.name, { id: null, name: 'cli' })
+    const disabled = await call(null, 'POST', '/login', { name: other.name, password: other.password, code: codeFor(other.otpauth, t.clock.millis()) })
+    expect(disabled.body.code).toBe(400)
+  })
+})
+
+describe('sessions', () => {
+  it('is an HttpOnly, SameSite=Strict cookie, Secure only behind an https public address', async () => {
+    const c = await login()
+    expect(c.setCookie).toMatch(/^tarvelo_console=[\w-]{43}; Path=\/api\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/)
+    await t.close()
+    t = await testApp({ publicUrl: 'https://tarvelo.example' })
+    expect((await login()).setCookie).toMatch(/; Secure$/)
+  })
+
+  it('refuses no session and a member\'s token with 401, a change without the CSRF token with 403', async () => {
+    const member = await t.fixtures.member()
+    expect((await call(null, 'GET', '/tasks')).status).toBe(401)
+    expect((await call(null, 'GET', '/tasks', undefined, { token: member.token })).status).toBe(401)
+    const c = await login()
+    const { taskId } = await waitingTask()
+    const noCsrf = await call({ ...c, csrf: '' }, 'POST', `/tasks/${taskId}/approve`, {})
+    expect(noCsrf.status).toBe(403)
+    const otherCsrf = await call({ ...c, csrf: (await login()).csrf }, 'POST', `/tasks/${taskId}/approve`, {})
+    expect(otherCsrf.status).toBe(403)
+    // A form post, as a page of another site could send, is not read at all.
+    const form = await t.request({ url: `/api/admin/tasks/${taskId}/approve`, body: 'x=1', headers: { cookie: c.cookie, 'x-csrf-token': c.csrf, 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(form.statusCode).toBe(415)
+    expect(await t.value('SELECT audit FROM tasks WHERE id = ?', taskId)).toBe(Audit.waiting)
+    expect((await call(c, 'GET', '/me')).body.data.csrf).toBe(c.csrf)
+  })
+
+  it('ends after 30 minutes idle, and after 12 hours however busy', async () => {
+    const idle = await login()
+    t.clock.advance(CONSOLE_SESSION_IDLE - MINUTE)
+    expect((await call(idle, 'GET', '/me')).status).toBe(200)
+    t.clock.advance(CONSOLE_SESSION_IDLE + 1)
+    expect((await call(idle, 'GET', '/me')).status).toBe(401)
+
+    const busy = await login()
+    for (let h = 0; h < 12 * 4; h++) {
+      t.clock.advance(15 * MINUTE)
+      if (h < 12 * 4 - 1) expect((await call(busy, 'GET', '/me')).status).toBe(200)
+    }
+    expect((await call(busy, 'GET', '/me')).status).toBe(401)
+  })
+
+  it('ends at logout', async () => {
+    const c = await login()
+    expect((await call(c, 'POST', '/logout', {})).status).toBe(200)
+    expect((await call(c, 'GET', '/me')).status).toBe(401)
+  })
+
+  it('keeps 客服 from money', async () => {
+    const c = await login('support')
+    expect((await call(c, 'GET', '/withdrawals')).status).toBe(403)
+    expect((await call(c, 'POST', '/withdrawals/1/paid', {})).status).toBe(403)
+    expect((await call(c, 'GET', '/tasks')).status).toBe(200)
+  })
+})
+
+describe('decisions and the operation log', () => {
+  it('two operators approving one task: one does it, the other is told and shown its state; one log row', async () => {
+    const [a, b] = [await login(), await login('support')]
+    const { taskId } = await waitingTask()
+    const answers = await Promise.all([a, b].map(c => call(c, 'POST', `/tasks/${taskId}/approve`, {})))
+    expect(answers.map(r => r.status).sort()).toEqual([200, 409])
+    const late = answers.find(r => r.status === 409)!
+    expect(late.body).toMatchObject({ code: 409, message: '已被其他管理员处理', data: { id: taskId, audit: Audit.approved, audit_text: '已通过' } })
+    const rows = await t.query('SELECT operator_name, action FROM operation_log WHERE item_type = ? AND item_id = ?', 'task', String(taskId))
+    expect(rows).toHaveLength(1)
+    expect([a.name, b.name]).toContain(rows[0].operator_name)
+  })
+
+  it('a refusal racing an approval: the charge goes back once or not at all', async () => {
+    const [a, b] = [await login(), await login()]
+    const { taskId, publisher } = await waitingTask()
+    const answers = await Promise.all([
+      call(a, 'POST', `/tasks/${taskId}/refuse`, { reason: '图片不清楚' }),
+      call(b, 'POST', `/tasks/${taskId}/approve`, {}),
+    ])
+    expect(answers.map(r => r.status).sort()).toEqual([200, 409])
+    const audit = await t.value('SELECT audit FROM tasks WHERE id = ?', taskId)
+    expect(Number(await t.value('SELECT balance_cents FROM members WHERE id = ?', publisher))).toBe(audit === Audit.rejected ? 3000 : 0)
+  })
+
+  it('writes the log row in the change\'s own transaction: when the row cannot be written, nothing changes', async () => {
+    const { taskId } = await waitingTask()
+    await expect(t.services.operator.approve(taskId, { id: 999_999, name: 'ghost' })).rejects.toThrow()
+    expect(await t.value('SELECT audit FROM tasks WHERE id = ?', taskId)).toBe(Audit.waiting)
+    expect(await t.fixtures.count('operation_log', 'item_type = ?', 'task')).toBe(0)
+  })
+
+  it('logs console and command-line actions alike, searchable by operator and item, with the values before and after', async () => {
+    const c = await login()
+    const [first, second] = [await waitingTask(), await waitingTask()]
+    expect((await call(c, 'POST', `/tasks/${first.taskId}/refuse`, { reason: '缺少步骤说明' })).body.data.audit).toBe(Audit.rejected)
+    const env = { DATABASE_URL: t.databaseUrl ?? '', DATA_DIR: t.dataDir }
+    expect(await runAdmin(['approve', String(second.taskId)], env, () => undefined)).toBe(0)
+
+    const mine = (await call(c, 'GET', `/log?operator=${c.name}`)).body.data
+    expect(mine.rows).toEqual([expect.objectContaining({ operator: c.name, action: '任务审核驳回', item_type: 'task', item_id: String(first.taskId) })])
+    expect(JSON.parse(mine.rows[0].before)).toEqual({ audit: '待审核' })
+    expect(JSON.parse(mine.rows[0].after)).toMatchObject({ audit: '已驳回', reason: '缺少步骤说明', refunded: '30.00' })
+    const byItem = (await call(c, 'GET', `/log?item_type=task&item_id=${second.taskId}`)).body.data
+    expect(byItem.rows).toEqual([expect.objectContaining({ operator: 'cli', action: '任务审核通过' })])
+    // The log has no call that changes it.
+    expect((await call(c, 'POST', '/log', {})).status).toBe(404)
+  })
+
+  it('shows a waiting task with its steps, oldest first, and finds it by title or publisher', async () => {
+    const c = await login('support')
+    const { taskId } = await waitingTask()
+    const later = await waitingTask()
+    const list = (await call(c, 'GET', '/tasks')).body.data
+    expect(list.total).toBe(2)
+    expect(list.rows.map((r: { id: number }) => r.id)).toEqual([taskId, later.taskId])
+    const phone = await t.value('SELECT username FROM members WHERE id = ?', later.publisher)
+    expect((await call(c, 'GET', `/tasks?q=${phone}`)).body.data.rows.map((r: { id: number }) => r.id)).toEqual([later.taskId])
+    const detail = (await call(c, 'GET', `/tasks/${taskId}`)).body.data
+    expect(detail).toMatchObject({ audit_text: '待审核', step: [{ type: 5, explain: '上传截图' }] })
+  })
+})
+
+describe('disputes and withdrawals', () => {
+  async function appealed(): Promise<number> {
+    const publisher = await t.fixtures.member()
+    const worker = await t.fixtures.member()
+    const taskId = await t.fixtures.task(publisher.id, await t.fixtures.category())
+    const proof = JSON.stringify([{ type: 5, explain: '上传截图', count: '', img: '', is_img: '/files/proof.png', is_count: '' }])
+    const now = t.clock.now()
+    const [row] = await t.query<{ id: number }>(
+      'INSERT INTO enrolments (task_id, member_id, status, proof, reject_reason, reject_img, dispute_reason, dispute_img, submit_deadline, created_at, submitted_at, reviewed_at, disputed_at) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      taskId, worker.id, EnrolmentStatus.appealed, proof, '截图不对', '/files/fail.png', '我做完了', '/files/appeal.png', now + HOUR, now - 300, now - 200, now - 100, now)
+    return row!.id
+  }
+
+  it('shows both sides of an appeal and rules once between two operators', async () => {
+    const [a, b] = [await login('support'), await login('support')]
+    const id = await appealed()
+    const detail = (await call(a, 'GET', `/disputes/${id}`)).body.data
+    expect(detail).toMatchObject({
+      kind: '用户维权', fail_reason: '截图不对', fail_img: '/files/fail.png', dispute_reason: '我做完了', dispute_img: '/files/appeal.png',
+      proof: [{ is_img: '/files/proof.png' }], task: { step: [{ type: 5 }] },
+    })
+    expect(detail.history.map((h: { what: string }) => h.what)).toEqual(['用户报名', '用户提交', '商家审核不通过：截图不对', '用户申请维权'])
+    const answers = await Promise.all([
+      call(a, 'POST', `/disputes/${id}/rule`, { side: 'worker', note: '证据充分' }),
+      call(b, 'POST', `/disputes/${id}/rule`, { side: 'publisher' }),
+    ])
+    expect(answers.map(r => r.status).sort()).toEqual([200, 409])
+    expect(answers.find(r => r.status === 409)!.body.data.wq_status).not.toBe(0)
+    expect(await t.fixtures.count('operation_log', 'item_type = ? AND item_id = ?', 'enrolment', String(id))).toBe(1)
+    expect((await call(a, 'GET', '/disputes')).body.data.total).toBe(0)
+  })
+
+  it('pays out or refuses a waiting withdrawal once, the 收款码 beside it', async () => {
+    const c = await login()
+    const member = await t.fixtures.member()
+    const code = await t.fixtures.picture()
+    const now = t.clock.now()
+    const [w] = await t.query<{ id: number }>(
+      'INSERT INTO withdrawals (member_id, channel, amount_cents, fee_cents, account, created_at) VALUES (?, 1, 5000, 50, ?, ?) RETURNING id',
+      member.id, `微信收款码 ${code}`, now)
+    const list = (await call(c, 'GET', '/withdrawals')).body.data
+    expect(list.rows).toEqual([expect.objectContaining({ id: w!.id, amount: '50.00', fee: '0.50', payout: '49.50', code_img: code, channel: '微信' })])
+    const answers = await Promise.all([
+      call(c, 'POST', `/withdrawals/${w!.id}/paid`, {}),
+      call(c, 'POST', `/withdrawals/${w!.id}/refuse`, { reason: '收款码无法识别' }),
+    ])
+    expect(answers.map(r => r.status).sort()).toEqual([200, 409])
+    const status = Number(await t.value('SELECT status FROM withdrawals WHERE id = ?', w!.id))
+    expect(Number(await t.value('SELECT balance_cents FROM members WHERE id = ?', member.id))).toBe(status === 2 ? 5000 : 0)
+    expect((await call(c, 'POST', `/withdrawals/${w!.id}/refuse`, { reason: ' ' })).status).toBe(400)
+  })
+})
