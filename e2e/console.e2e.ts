@@ -118,11 +118,36 @@ describe('the operator\'s console', () => {
     expect(w.status).toBe(1)
   })
 
+  it('finds a member by phone number, credits the balance and marks a feedback done', async () => {
+    await page.getByRole('menuitem', { name: '会员' }).click()
+    await page.getByPlaceholder('手机号或 UID', { exact: true }).fill(DEMO.worker.phone)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
+    await row(DEMO.worker.phone).click()
+    const before = Number(await page.locator('[data-test="balance"]').innerText())
+    await page.getByRole('button', { name: '增加余额' }).click()
+    await page.getByPlaceholder('元，最多两位小数').fill('8.8')
+    await page.getByPlaceholder('会员在资金明细中可见').fill('活动奖励')
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await message('已增加余额').waitFor()
+    await expect.poll(async () => Number(await page.locator('[data-test="balance"]').innerText())).toBeCloseTo(before + 8.8)
+    await page.locator('.el-table__row', { hasText: '活动奖励' }).first().waitFor()
+    await page.getByRole('dialog').waitFor({ state: 'hidden' })
+    await shot(page, 'console-member')
+
+    const worker = await run.app.services.members.byUsername(DEMO.worker.phone)
+    await run.app.services.feedback.submit(worker!.id, '希望增加夜间模式', '')
+    await page.getByRole('menuitem', { name: '意见反馈' }).click()
+    await row('希望增加夜间模式').click()
+    await page.getByRole('button', { name: '标记已处理' }).click()
+    await message('已标记为已处理').waitFor()
+  })
+
   it('finds all of it in 操作日志', async () => {
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     await page.getByPlaceholder('操作人（cli 为命令行）').fill(OPERATOR)
     await page.getByRole('button', { name: '搜索' }).click()
-    for (const action of ['任务审核通过', '任务审核驳回', '判定维权成功', '提现已打款']) {
+    for (const action of ['任务审核通过', '任务审核驳回', '判定维权成功', '提现已打款', '余额增加', '反馈已处理']) {
       await page.locator('.el-table__row', { hasText: action }).first().waitFor()
     }
     await shot(page, 'console-log')

@@ -183,6 +183,9 @@ export interface FeedbackTable {
   content: Defaulted<string>
   img_url: Defaulted<string>
   created_at: number
+  /** When an operator marked it done, and who; null while open. */
+  done_at: Defaulted<number | null>
+  done_by: Defaulted<string>
 }
 
 /** A member's invitation pictures as stored, and what they were drawn from. */

@@ -1,7 +1,7 @@
 import type { Db } from '../db'
-import { badRequest, conflict, notFound } from './errors'
+import { ApiError, badRequest, conflict, notFound } from './errors'
 import type { HallCache } from './hallCache'
-import { LedgerKind, refund } from './ledger'
+import { charge, LedgerKind, refund, SHORT_BALANCE } from './ledger'
 import { logAction, type Actor } from './operationLog'
 import { centsToText } from './money'
 import type { PictureAddresses } from './pictures'
@@ -116,6 +116,31 @@ export class Operator {
     if (!task || task.status === TaskStatus.deleted) throw notFound('任务不存在')
     throw conflict(task.audit === Audit.approved ? '任务已审核通过，不在待审核状态'
       : task.audit === Audit.rejected ? '任务已被拒绝，不在待审核状态' : '任务不在待审核状态')
+  }
+
+  /**
+   * Takes an amount from a member's balance with its ledger entry and the log row, in
+   * one transaction; never below zero (the UPDATE's own condition).
+   */
+  async debit(memberId: number, amountCents: number, note: string, actor: Actor): Promise<Credit> {
+    if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw badRequest('金额必须大于零')
+    return this.db.transaction().execute(async trx => {
+      const exists = await trx.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst()
+      if (!exists) throw notFound('会员不存在')
+      let balance: number
+      try {
+        balance = await charge(trx, this.clock, { memberId, cents: amountCents, kind: LedgerKind.debit, note })
+      } catch (err) {
+        if (err instanceof ApiError && err.message === SHORT_BALANCE) throw conflict('余额不足，无法扣款')
+        throw err
+      }
+      const entry = await trx.selectFrom('ledger').select('id').where('member_id', '=', memberId).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+      await logAction(trx, this.clock, actor, {
+        action: '余额扣减', itemType: 'member', itemId: memberId,
+        before: { balance: centsToText(balance + amountCents) }, after: { balance: centsToText(balance), note },
+      })
+      return { memberId, amountCents: -amountCents, balanceCents: balance, ledgerId: entry.id }
+    })
   }
 
   async memberByPhone(phone: string): Promise<MemberCard | undefined> {

@@ -286,3 +286,53 @@ describe('disputes and withdrawals', () => {
     expect((await call(c, 'POST', `/withdrawals/${w!.id}/refuse`, { reason: ' ' })).status).toBe(400)
   })
 })
+
+describe('feedback and members', () => {
+  it('marks a feedback done once between two operators; 客服 may', async () => {
+    const [a, b] = [await login('support'), await login('support')]
+    const member = await t.fixtures.member()
+    const picture = await t.fixtures.picture()
+    const id = await t.services.feedback.submit(member.id, '提现太慢', picture)
+    const open = (await call(a, 'GET', '/feedback')).body.data
+    expect(open.rows).toEqual([expect.objectContaining({ id, content: '提现太慢', pictures: [picture], done: false })])
+    const answers = await Promise.all([a, b].map(c => call(c, 'POST', `/feedback/${id}/done`, {})))
+    expect(answers.map(r => r.status).sort()).toEqual([200, 409])
+    expect(answers.find(r => r.status === 409)!.body).toMatchObject({ message: '已被其他管理员处理', data: { done: true } })
+    expect((await call(a, 'GET', '/feedback')).body.data.total).toBe(0)
+    expect((await call(a, 'GET', '/feedback?state=done')).body.data.rows[0].done_by).toMatch(/^op\d+$/)
+    expect(await t.fixtures.count('operation_log', 'item_type = ? AND item_id = ?', 'feedback', String(id))).toBe(1)
+  })
+
+  it('finds a member by phone or UID, credits and debits with a ledger entry and a log row, never below zero', async () => {
+    const c = await login()
+    const member = await t.fixtures.member({ username: '13912345678' })
+    expect((await call(c, 'GET', '/members?q=139123')).body.data.rows.map((r: { id: number }) => r.id)).toEqual([member.id])
+    expect((await call(c, 'GET', `/members?q=${member.id}`)).body.data.rows.map((r: { id: number }) => r.id)).toEqual([member.id])
+
+    const credit = await call(c, 'POST', `/members/${member.id}/balance`, { direction: 'credit', amount: '12.50', reason: '活动奖励' })
+    expect(credit.body).toMatchObject({ code: 200, data: { balance: '12.50', ledger: [{ amount: '+12.50', note: '活动奖励' }] } })
+    const over = await call(c, 'POST', `/members/${member.id}/balance`, { direction: 'debit', amount: '20', reason: '违规扣款' })
+    expect(over.body).toMatchObject({ code: 409, message: '余额不足，无法扣款' })
+    const debit = await call(c, 'POST', `/members/${member.id}/balance`, { direction: 'debit', amount: '2.5', reason: '违规扣款' })
+    expect(debit.body.data).toMatchObject({ balance: '10.00', ledger: [{ amount: '-2.50', note: '违规扣款' }, { amount: '+12.50' }] })
+    const log = await t.query<{ action: string; before_value: string; after_value: string }>(
+      'SELECT action, before_value, after_value FROM operation_log WHERE item_type = ? AND item_id = ? ORDER BY id', 'member', String(member.id))
+    expect(log.map(l => [l.action, JSON.parse(l.before_value).balance, JSON.parse(l.after_value).balance]))
+      .toEqual([['余额增加', '0.00', '12.50'], ['余额扣减', '12.50', '10.00']])
+    expect((await call(c, 'POST', `/members/${member.id}/balance`, { direction: 'credit', amount: '0', reason: 'x' })).status).toBe(400)
+  })
+
+  it('puts a penalty on a member for some days and lifts it; 客服 cannot', async () => {
+    const c = await login()
+    const member = await t.fixtures.member()
+    const answer = await call(c, 'POST', `/members/${member.id}/penalty`, { penalty: 'no-enroll', days: 3, reason: '多次提交虚假截图' })
+    expect(answer.body.data.penalties).toEqual([expect.objectContaining({ penalty_text: '禁止接单', reason: '多次提交虚假截图' })])
+    const entry = answer.body.data.penalties[0].id
+    const lifted = await call(c, 'POST', `/members/${member.id}/penalty/${entry}/lift`, {})
+    expect(lifted.body.data.penalties).toEqual([])
+    expect((await call(c, 'POST', `/members/${member.id}/penalty/${entry}/lift`, {})).status).toBe(409)
+    const support = await login('support')
+    expect((await call(support, 'GET', `/members/${member.id}`)).status).toBe(403)
+    expect((await call(support, 'POST', `/members/${member.id}/penalty`, { penalty: 'no-enroll', days: 3, reason: 'x' })).status).toBe(403)
+  })
+})

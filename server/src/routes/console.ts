@@ -5,6 +5,7 @@ import { CONSOLE_SESSION_TTL, csrfTokenOf, type OperatorInfo, type Role } from '
 import { decodePicture } from '../domain/pictures'
 import { ok, refusal } from '../http'
 import type { Services } from '../services'
+import { consoleMemberRoutes } from './consoleMembers'
 import { consoleQueueRoutes } from './consoleQueues'
 
 export { HANDLED_ELSEWHERE } from './consoleQueues'
@@ -123,4 +124,5 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
   })
 
   await app.register(consoleQueueRoutes, { services })
+  await app.register(consoleMemberRoutes, { services })
 }
