@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { codeFor } from '../server/src/domain/operators'
 import { Audit, StepKind } from '../server/src/domain/tasks'
-import { admin, DEMO, freshPage, login, shot, startApp, tabLayer, windowLayer, type Running } from './harness'
+import { admin, DEMO, freshPage, login, shot, startApp, tab, tabLayer, windowLayer, type Running } from './harness'
 
 let run: Running
 let context: BrowserContext
@@ -143,11 +143,37 @@ describe('the operator\'s console', () => {
     await message('已标记为已处理').waitFor()
   })
 
+  it('edits a notice, and the phone shows it as saved', async () => {
+    await page.getByRole('menuitem', { name: '内容' }).click()
+    await row('提现到账时间调整').click()
+    const body = page.locator('.rich-body .ProseMirror')
+    await body.click()
+    await page.keyboard.press('Control+A')
+    await page.keyboard.type('提现将在 12 小时内到账')
+    await page.getByRole('button', { name: '加粗' }).click()
+    await page.keyboard.type('，节假日顺延')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await message('已保存').waitFor()
+    await shot(page, 'console-content')
+
+    const phone = await freshPage(run)
+    await login(phone, DEMO.worker.phone, DEMO.worker.password)
+    await tab(phone, '我的').tap()
+    await tabLayer(phone, 'my').locator('.my-row[data-window="notice"]').tap()
+    const notice = windowLayer(phone, 'notice')
+    await notice.locator('.notice-section', { hasText: '系统消息' }).tap()
+    await notice.locator('.notice-system', { hasText: '提现到账时间调整' }).tap()
+    const article = windowLayer(phone, 'article')
+    await article.getByText('提现将在 12 小时内到账').waitFor()
+    expect(await article.locator('strong').innerText()).toBe('，节假日顺延')
+    await phone.context().close()
+  })
+
   it('finds all of it in 操作日志', async () => {
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     await page.getByPlaceholder('操作人（cli 为命令行）').fill(OPERATOR)
     await page.getByRole('button', { name: '搜索' }).click()
-    for (const action of ['任务审核通过', '任务审核驳回', '判定维权成功', '提现已打款', '余额增加', '反馈已处理']) {
+    for (const action of ['任务审核通过', '任务审核驳回', '判定维权成功', '提现已打款', '余额增加', '反馈已处理', '修改公告']) {
       await page.locator('.el-table__row', { hasText: action }).first().waitFor()
     }
     await shot(page, 'console-log')

@@ -336,3 +336,33 @@ describe('feedback and members', () => {
     expect((await call(support, 'POST', `/members/${member.id}/penalty`, { penalty: 'no-enroll', days: 3, reason: 'x' })).status).toBe(403)
   })
 })
+
+describe('content', () => {
+  it('saves a notice through the allow-list, the phone reads it, and the log holds before and after', async () => {
+    const c = await login()
+    const dirty = '<p style="color: red; position: fixed">通知<script>alert(1)</script></p><img src="/files/a.png" onerror="alert(2)"><a href="javascript:alert(3)">点</a><a href="https://example.com">官网</a><form><input></form>'
+    const created = await call(c, 'POST', '/content/notices', { title: '系统维护', detail: dirty })
+    expect(created.body.code).toBe(200)
+    const id = created.body.data.id
+    const clean = '<p style="color: red">通知</p><img src="/files/a.png" /><a>点</a><a href="https://example.com">官网</a>'
+    expect(created.body.data.detail).toBe(clean)
+    expect((await t.post('/v1/member/index/notice-detail', { id })).data).toMatchObject({ title: '系统维护', detail: clean })
+
+    await call(c, 'POST', `/content/notices/${id}`, { title: '系统维护通知', detail: '<p>今晚</p>' })
+    const rows = await t.query<{ action: string; before_value: string; after_value: string }>(
+      'SELECT action, before_value, after_value FROM operation_log WHERE item_type = ? AND item_id = ? ORDER BY id', 'notice', String(id))
+    expect(rows.map(r => r.action)).toEqual(['新增公告', '修改公告'])
+    expect(JSON.parse(rows[1]!.before_value)).toEqual({ title: '系统维护', detail: clean })
+    expect(JSON.parse(rows[1]!.after_value)).toEqual({ title: '系统维护通知', detail: '<p>今晚</p>' })
+  })
+
+  it('saves a document through the same allow-list; 客服 cannot edit content', async () => {
+    const c = await login()
+    const saved = await call(c, 'POST', '/documents/agreement', { html: '<h2>协议</h2><iframe src="https://x"></iframe><p onclick="x()">条款</p>' })
+    expect(saved.body.data.html).toBe('<h2>协议</h2><p>条款</p>')
+    expect((await call(c, 'POST', '/documents/nothing', { html: '' })).status).toBe(400)
+    const support = await login('support')
+    expect((await call(support, 'POST', '/content/notices', { title: 'x', detail: '' })).status).toBe(403)
+    expect((await call(support, 'GET', '/documents')).status).toBe(403)
+  })
+})

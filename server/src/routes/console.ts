@@ -5,6 +5,7 @@ import { CONSOLE_SESSION_TTL, csrfTokenOf, type OperatorInfo, type Role } from '
 import { decodePicture } from '../domain/pictures'
 import { ok, refusal } from '../http'
 import type { Services } from '../services'
+import { consoleContentRoutes } from './consoleContent'
 import { consoleMemberRoutes } from './consoleMembers'
 import { consoleQueueRoutes } from './consoleQueues'
 
@@ -125,4 +126,5 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
   await app.register(consoleQueueRoutes, { services })
   await app.register(consoleMemberRoutes, { services })
+  await app.register(consoleContentRoutes, { services })
 }
