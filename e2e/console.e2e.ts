@@ -36,7 +36,7 @@ async function waitingTask(title: string): Promise<number> {
 }
 
 const row = (text: string) => page.locator('.el-table__row', { hasText: text }).first()
-const message = (text: string) => page.locator('.el-message', { hasText: text })
+const message = (text: string) => page.locator('.el-message', { hasText: text }).last()
 
 describe('the operator\'s console', () => {
   it('an operator made on the command line logs in with the password and the code of the printed secret', async () => {
@@ -149,9 +149,9 @@ describe('the operator\'s console', () => {
     const body = page.locator('.rich-body .ProseMirror')
     await body.click()
     await page.keyboard.press('Control+A')
-    await page.keyboard.type('提现将在 12 小时内到账')
+    await page.keyboard.type('提现将在 12 小时内到账节假日顺延')
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowLeft')
     await page.getByRole('button', { name: '加粗' }).click()
-    await page.keyboard.type('，节假日顺延')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await message('已保存').waitFor()
     await shot(page, 'console-content')
@@ -165,15 +165,30 @@ describe('the operator\'s console', () => {
     await notice.locator('.notice-system', { hasText: '提现到账时间调整' }).tap()
     const article = windowLayer(phone, 'article')
     await article.getByText('提现将在 12 小时内到账').waitFor()
-    expect(await article.locator('strong').innerText()).toBe('，节假日顺延')
+    expect(await article.locator('strong').innerText()).toBe('节假日顺延')
     await phone.context().close()
+  })
+
+  it('changes a promotion price in 设置, which the server then charges', async () => {
+    await page.getByRole('menuitem', { name: '设置' }).click()
+    const roof = page.locator('input[data-setting="ordinary_roof"], [data-setting="ordinary_roof"] input')
+    await roof.fill('2.50')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await message('已保存').waitFor()
+    expect(await run.app.services.content.priceSetting('ordinary_roof')).toBe(250)
+    await page.getByRole('tab', { name: '会员等级与提现' }).click()
+    await page.getByRole('button', { name: /^保存普通会员$/ }).waitFor()
+    await shot(page, 'console-settings')
+    await page.getByRole('menuitem', { name: '分红' }).click()
+    await page.getByRole('button', { name: '发放分红' }).waitFor()
+    await shot(page, 'console-dividends')
   })
 
   it('finds all of it in 操作日志', async () => {
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     await page.getByPlaceholder('操作人（cli 为命令行）').fill(OPERATOR)
     await page.getByRole('button', { name: '搜索' }).click()
-    for (const action of ['任务审核通过', '任务审核驳回', '判定维权成功', '提现已打款', '余额增加', '反馈已处理', '修改公告']) {
+    for (const action of ['任务审核通过', '任务审核驳回', '判定维权成功', '提现已打款', '余额增加', '反馈已处理', '修改公告', '修改设置']) {
       await page.locator('.el-table__row', { hasText: action }).first().waitFor()
     }
     await shot(page, 'console-log')

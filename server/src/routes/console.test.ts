@@ -3,6 +3,7 @@ import { runAdmin } from '../admin'
 import { EnrolmentStatus } from '../domain/enrolments'
 import { codeFor, CONSOLE_SESSION_IDLE, type Role } from '../domain/operators'
 import { Audit } from '../domain/tasks'
+import { previousMonth } from '../domain/cst'
 import { HOUR, MINUTE } from '../domain/time'
 import { testApp, type TestApp } from '../testing'
 
@@ -364,5 +365,59 @@ describe('content', () => {
     const support = await login('support')
     expect((await call(support, 'POST', '/content/notices', { title: 'x', detail: '' })).status).toBe(403)
     expect((await call(support, 'GET', '/documents')).status).toBe(403)
+  })
+})
+
+describe('settings and dividends', () => {
+  it('saves the fee and the promotion prices that members are charged; a bad value writes nothing', async () => {
+    const c = await login()
+    const saved = await call(c, 'POST', '/settings', { cover_charge_percent: '8', ordinary_roof: '3.5' })
+    expect(saved.body.code).toBe(200)
+    expect(await t.services.content.coverCharge()).toBe(8)
+    expect(await t.services.content.priceSetting('ordinary_roof')).toBe(350)
+    const bad = await call(c, 'POST', '/settings', { cover_charge_percent: '9', ordinary_first: '1.234' })
+    expect(bad.body).toMatchObject({ code: 400, message: '头条价格（元）：请输入金额，最多两位小数' })
+    expect(await t.services.content.coverCharge()).toBe(8)
+    expect((await call(c, 'POST', '/settings', { password: 'x' })).status).toBe(400)
+    const log = await t.query<{ item_id: string; before_value: string; after_value: string }>(
+      'SELECT item_id, before_value, after_value FROM operation_log WHERE item_type = ? ORDER BY id', 'setting')
+    expect(log.map(l => [l.item_id, JSON.parse(l.after_value)])).toEqual([['cover_charge_percent', '8'], ['ordinary_roof', '3.50']])
+  })
+
+  it('changes a level\'s withdrawal rules, which the next withdrawal follows', async () => {
+    const c = await login()
+    const member = await t.fixtures.member()
+    const code = await t.fixtures.picture()
+    await t.query('UPDATE members SET balance_cents = 10000, wechat_code = ? WHERE id = ?', code, member.id)
+    const level = (await call(c, 'GET', '/settings')).body.data.levels[0]
+    const answer = await call(c, 'POST', `/levels/${level.level}`, { lowest_withdrawa_cents: '20', withdrawal_fee_bp: '2.5' })
+    expect(answer.body.data[0].fields).toMatchObject({ lowest_withdrawa_cents: '20.00', withdrawal_fee_bp: '2.5' })
+    expect((await t.post('/v1/member/center/withdrawal', { type: 1, money: '10' }, member.token)).message).toBe('最低提现20元')
+    expect((await call(c, 'POST', `/levels/${level.level}`, { withdrawal_fee_bp: '101' })).status).toBe(400)
+    expect(await t.fixtures.count('operation_log', 'item_type = ?', 'level')).toBe(1)
+  })
+
+  it('edits a category\'s minimums; 客服 sees no settings', async () => {
+    const c = await login()
+    const id = await t.fixtures.category()
+    const answer = await call(c, 'POST', `/categories/${id}`, { grp: 'high', name: '高价任务', price: '2.00', quota: '5' })
+    expect(answer.body.data.find((x: { id: number }) => x.id === id)).toMatchObject({ grp: 'high', name: '高价任务', price: '2.00', quota: 5 })
+    expect((await call(c, 'POST', `/categories/${id}`, { grp: 'high', name: '高价任务', price: '0', quota: '5' })).status).toBe(400)
+    const support = await login('support')
+    expect((await call(support, 'GET', '/settings')).status).toBe(403)
+    expect((await call(support, 'POST', '/dividends', { month: '2026-12', pool: '100' })).status).toBe(403)
+  })
+
+  it('shares a month\'s pool once, with a log row', async () => {
+    const c = await login()
+    await call(c, 'POST', '/settings', { dividend_invite_min: '0', dividend_task_min: '0' })
+    const member = await t.fixtures.member()
+    await t.query('UPDATE members SET annual_until = ? WHERE id = ?', t.clock.now() + 86_400 * 300, member.id)
+    const month = previousMonth(t.clock.now())
+    const answers = await Promise.all([c, c].map(x => call(x, 'POST', '/dividends', { month, pool: '100' })))
+    expect(answers.map(a => a.body.code).sort()).toEqual([200, 409])
+    expect(answers.find(a => a.body.code === 409)!.body.message).toBe(`${month} 的分红已发放`)
+    expect((await call(c, 'GET', '/dividends')).body.data).toEqual([expect.objectContaining({ month, pool: '100.00', members: 1, share: '100.00' })])
+    expect(await t.fixtures.count('operation_log', 'item_type = ? AND item_id = ?', 'dividend', month)).toBe(1)
   })
 })

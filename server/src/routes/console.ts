@@ -8,6 +8,7 @@ import type { Services } from '../services'
 import { consoleContentRoutes } from './consoleContent'
 import { consoleMemberRoutes } from './consoleMembers'
 import { consoleQueueRoutes } from './consoleQueues'
+import { consoleSettingsRoutes } from './consoleSettings'
 
 export { HANDLED_ELSEWHERE } from './consoleQueues'
 
@@ -127,4 +128,5 @@ export const consoleRoutes: FastifyPluginAsync<{ services: Services }> = async (
   await app.register(consoleQueueRoutes, { services })
   await app.register(consoleMemberRoutes, { services })
   await app.register(consoleContentRoutes, { services })
+  await app.register(consoleSettingsRoutes, { services })
 }
