@@ -53,6 +53,8 @@ export interface BuildOptions {
   demo?: boolean
   /** The built client; null or a missing folder serves none. */
   distDir?: string | null
+  /** The built operator's console (served at /admin/); by default dist-console beside `distDir`. */
+  consoleDir?: string | null
   logger?: boolean
   /** With `logger`, a line per request (LOG); the start and failures are logged either way. */
   requestLog?: boolean
@@ -330,11 +332,22 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await api.register(promotionRoutes, { services })
   }, { prefix: '/api' })
 
-  // The operator's console: its page, and its API beside the members' one.
+  // The operator's console: its API beside the members' one, and its pages.
   await app.register(consoleRoutes, { services, prefix: CONSOLE_PREFIX })
-  if (distDir && fs.existsSync(path.join(distDir, 'admin.html'))) {
+  const consoleDir = opts.consoleDir !== undefined ? opts.consoleDir : opts.distDir ? path.join(path.dirname(path.resolve(opts.distDir)), 'dist-console') : null
+  if (consoleDir && fs.existsSync(path.join(consoleDir, 'admin.html'))) {
     app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
-    app.get('/admin/*', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('admin.html', distDir))
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/admin/',
+      index: 'admin.html',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        const rel = path.relative(consoleDir, file).split(path.sep).join('/')
+        reply.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
   if (opts.sweepSeconds) startSweeping(app, opts.sweepSeconds)
@@ -358,7 +371,7 @@ function startSweeping(app: FastifyInstance, seconds: number): void {
         if (n === null) return
         if (n) app.log.info({ swept: n }, 'time limits swept')
         // The same turn clears what only takes room: lapsed sessions and counters whose window has ended.
-        await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune(),
+        await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune(), app.services.operators.prune(),
           // Publishers' standing in "只看信誉好的商家" as days leave the 90-day window.
           app.services.records.refreshStale().then(flipped => { if (flipped) app.services.hall.changed() })])
       })

@@ -193,6 +193,15 @@ export class Operators {
     await this.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute()
   }
 
+  /** Removes lapsed console sessions (they are refused anyway). */
+  async prune(): Promise<number> {
+    const now = this.clock.now()
+    const gone = await this.db.deleteFrom('operator_sessions')
+      .where(eb => eb.or([eb('expires_at', '<=', now), eb('used_at', '<=', now - CONSOLE_SESSION_IDLE)]))
+      .executeTakeFirst()
+    return Number(gone.numDeletedRows)
+  }
+
   async list(): Promise<(OperatorInfo & { disabled: boolean; created_at: number })[]> {
     const rows = await this.db.selectFrom('operators').select(['id', 'name', 'role', 'disabled', 'created_at']).orderBy('id').execute()
     return rows.map(r => ({ ...info(r), disabled: r.disabled === 1, created_at: r.created_at }))

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { EnrolmentStatus } from '../domain/enrolments'
@@ -155,6 +158,27 @@ describe('sessions', () => {
       if (h < 12 * 4 - 1) expect((await call(busy, 'GET', '/me')).status).toBe(200)
     }
     expect((await call(busy, 'GET', '/me')).status).toBe(401)
+  })
+
+  it('prunes lapsed sessions in the sweep\'s turn', async () => {
+    await login()
+    t.clock.advance(CONSOLE_SESSION_IDLE + 1)
+    expect(await t.services.operators.prune()).toBe(1)
+    expect(await t.fixtures.count('operator_sessions')).toBe(0)
+  })
+
+  it('serves the console\'s page at /admin/ with the page headers', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-console-'))
+    fs.writeFileSync(path.join(dir, 'admin.html'), '<!doctype html><title>后台</title>')
+    await t.close()
+    t = await testApp({ consoleDir: dir })
+    const page = await t.request({ method: 'GET', url: '/admin/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('后台')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect((await t.request({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/')
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('ends at logout', async () => {
