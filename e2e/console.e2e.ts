@@ -48,6 +48,7 @@ describe('the operator\'s console', () => {
     await page.getByPlaceholder('账号').fill(OPERATOR)
     await page.getByPlaceholder('密码').fill(password)
     await page.getByPlaceholder('动态验证码').fill('000000')
+    await shot(page, 'console-login')
     await page.getByRole('button', { name: '登录' }).click()
     await message('账号、密码或动态验证码错误').waitFor()
 

@@ -238,6 +238,14 @@ describe('decisions and the operation log', () => {
     expect(mine.rows).toEqual([expect.objectContaining({ operator: c.name, action: '任务审核驳回', item_type: 'task', item_id: String(first.taskId) })])
     expect(JSON.parse(mine.rows[0].before)).toEqual({ audit: '待审核' })
     expect(JSON.parse(mine.rows[0].after)).toMatchObject({ audit: '已驳回', reason: '缺少步骤说明', refunded: '30.00' })
+    const member = await t.fixtures.member()
+    const [w] = await t.query<{ id: number }>(
+      'INSERT INTO withdrawals (member_id, channel, amount_cents, fee_cents, account, created_at) VALUES (?, 2, 1000, 0, ?, ?) RETURNING id',
+      member.id, '支付宝 张三 a@b.c', t.clock.now())
+    expect(await runAdmin(['payout', String(w!.id)], env, () => undefined)).toBe(0)
+    expect(await runAdmin(['contact', 'group', '123456'], env, () => undefined)).toBe(0)
+    const cli = (await call(c, 'GET', '/log?operator=cli')).body.data.rows.map((r: { action: string; item_id: string }) => [r.action, r.item_id])
+    expect(cli).toEqual(expect.arrayContaining([['提现已打款', String(w!.id)], ['修改设置', 'contact_group'], ['任务审核通过', String(second.taskId)]]))
     const byItem = (await call(c, 'GET', `/log?item_type=task&item_id=${second.taskId}`)).body.data
     expect(byItem.rows).toEqual([expect.objectContaining({ operator: 'cli', action: '任务审核通过' })])
     // The log has no call that changes it.
