@@ -35,13 +35,13 @@ describe('the console frame', () => {
   })
 
   it('goes back to the login form when the session has ended', async () => {
-    fakeServer([
+    const server = fakeServer([
       { path: '/me', body: { code: 200, message: '', data: { operator: { ...operator, role: 'admin', roleName: '管理员' }, csrf: 'c1' } } },
       { path: /^\/tasks\?/, status: 401, body: { code: 401, message: '请先登录', data: null } },
     ])
     const wrapper = mount(App, { global: { plugins: [ElementPlus] }, attachTo: document.body })
-    await vi.waitFor(() => expect(wrapper.find('[data-test="who"]').exists()).toBe(true))
     // The tasks screen's first call finds the session gone.
+    await vi.waitFor(() => expect(server.sent.map(s => s.path)).toContain('/tasks?page=1&state=waiting'), { timeout: 5000 })
     await vi.waitFor(() => expect(wrapper.findAll('input').map(i => i.attributes('placeholder'))).toEqual(['账号', '密码', '动态验证码']), { timeout: 5000 })
   })
 })

@@ -182,6 +182,7 @@ describe('the operator\'s console', () => {
     await shot(page, 'console-settings')
     await page.getByRole('menuitem', { name: '分红' }).click()
     await page.getByRole('button', { name: '发放分红' }).waitFor()
+    await expect.poll(() => page.locator('.el-menu-item.is-active').innerText()).toBe('分红')
     await shot(page, 'console-dividends')
   })
 
