@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { EnrolmentStatus } from '../domain/enrolments'
@@ -371,6 +372,17 @@ describe('feedback and members', () => {
 })
 
 describe('content', () => {
+  it('takes a picture far larger than a member\'s form body, and refuses what is no picture', async () => {
+    const c = await login()
+    const png = new PNG({ width: 300, height: 300 })
+    for (let i = 0; i < png.data.length; i++) png.data[i] = Math.floor(Math.random() * 256)
+    const bytes = PNG.sync.write(png)
+    expect(bytes.length).toBeGreaterThan(64 * 1024)
+    const answer = await call(c, 'POST', '/upload', { image: `data:image/png;base64,${bytes.toString('base64')}` })
+    expect(answer.body).toMatchObject({ code: 200, data: { url: expect.stringMatching(/^\/files\/[0-9a-f]{64}\.png$/) } })
+    expect((await call(c, 'POST', '/upload', { image: Buffer.from('<svg/>').toString('base64') })).body.code).toBe(415)
+  })
+
   it('saves a notice through the allow-list, the phone reads it, and the log holds before and after', async () => {
     const c = await login()
     const dirty = '<p style="color: red; position: fixed">通知<script>alert(1)</script></p><img src="/files/a.png" onerror="alert(2)"><a href="javascript:alert(3)">点</a><a href="https://example.com">官网</a><form><input></form>'
