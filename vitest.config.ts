@@ -35,6 +35,11 @@ export default defineConfig({
         test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom', ...limits },
       },
       {
+        plugins: [vue()],
+        resolve: { alias: { '@admin': fileURLToPath(new URL('./admin', import.meta.url)) } },
+        test: { name: 'console', include: ['admin/**/*.test.ts'], environment: 'happy-dom', ...limits },
+      },
+      {
         resolve: { alias },
         test: { name: 'server', include: serverTests, environment: 'node', env: { TARVELO_TEST_ENGINE: 'sqlite' }, ...limits },
       },

@@ -5,6 +5,7 @@ import { loadConfig, type Config } from './config'
 import { backupSqlite, BackupRefusal, pgDumpLine } from './backup'
 import { openDatabase, redactUrl, SQLITE_FILE, type Database } from './db'
 import { ApiError } from './domain/errors'
+import { CLI } from './domain/operationLog'
 import { centsToText, parseCents } from './domain/money'
 import { MAX_REASON, MAX_REFUSAL_PICTURES } from './domain/operator'
 import { MAX_PICTURE_BYTES, MAX_PIXELS, pictureSize, sniffImage } from './domain/pictures'
@@ -13,6 +14,7 @@ import { createServices } from './services'
 import { isReviewCommand, parseReviewCommand, REVIEW_USAGE, runReviewCommand, type ReviewCommand } from './adminReview'
 import { isPromotionCommand, parsePromotionCommand, PROMOTION_USAGE, runPromotionCommand, type PromotionCommand } from './adminPromotion'
 import { isMoneyCommand, MONEY_USAGE, parseMoneyCommand, runMoneyCommand, type MoneyCommand } from './adminMoney'
+import { isOperatorCommand, OPERATOR_USAGE, parseOperatorCommand, runOperatorCommand, type OperatorCommand } from './adminOperators'
 
 // The operator's command line: `npm run admin -- <command> ...`.
 // Exit codes: 0 done; 1 refused (unknown task or member, task not waiting) or no database; 2 bad arguments or settings.
@@ -35,6 +37,7 @@ commands:
 ${REVIEW_USAGE}
 ${PROMOTION_USAGE}
 ${MONEY_USAGE}
+${OPERATOR_USAGE}
 
 The database comes from the environment: DATABASE_URL for PostgreSQL, otherwise the SQLite file in DATA_DIR (./data).`
 
@@ -49,6 +52,7 @@ export type Command =
   | ReviewCommand
   | PromotionCommand
   | MoneyCommand
+  | OperatorCommand
 
 class UsageError extends Error {}
 
@@ -132,6 +136,7 @@ export function parseCommand(argv: string[]): Command {
       if (isReviewCommand(name)) return parseReviewCommand(name, args, message => new UsageError(message))
       if (isPromotionCommand(name)) return parsePromotionCommand(name, args, message => new UsageError(message))
       if (isMoneyCommand(name)) return parseMoneyCommand(name, args, message => new UsageError(message))
+      if (isOperatorCommand(name)) return parseOperatorCommand(args, message => new UsageError(message))
       throw new UsageError(`unknown command "${name}"`)
   }
 }
@@ -186,7 +191,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
     out(`database: ${where}`)
     switch (command.name) {
       case 'approve': {
-        const task = await operator.approve(command.taskId)
+        const task = await operator.approve(command.taskId, CLI)
         out(`task ${task.id} approved, now in the hall: ${task.reward_title}`)
         break
       }
@@ -197,7 +202,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
           if (typeof picture === 'string') return refused(err, picture)
           addresses.push(services.pictureAddresses.of(await services.pictures.save(picture.bytes, picture.ext)))
         }
-        const task = await operator.refuse(command.taskId, command.reason, addresses)
+        const task = await operator.refuse(command.taskId, command.reason, addresses, CLI)
         out(`task ${task.id} refused: ${task.reward_title}`)
         out(`reason: ${command.reason}`)
         for (const a of addresses) out(`picture: ${a}`)
@@ -222,7 +227,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
       case 'credit': {
         const m = await operator.memberByPhone(command.phone)
         if (!m) return refused(err, `no member with the phone number ${command.phone}`)
-        const c = await operator.credit(m.id, command.cents, '平台充值')
+        const c = await operator.credit(m.id, command.cents, '平台充值', CLI)
         out(`credited ${centsToText(c.amountCents)} yuan to member ${m.id} (${m.phone}), ledger entry ${c.ledgerId}`)
         out(`balance now ${centsToText(c.balanceCents)} yuan`)
         break
@@ -236,6 +241,9 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (lin
           `${pay.closed} closed unpaid${pay.failed ? `, ${pay.failed} not reached` : ''}`)
         break
       }
+      case 'operator':
+        await runOperatorCommand(command, services, out)
+        break
       case 'feedback':
       case 'contact':
         await runPromotionCommand(command, services, out)

@@ -47,6 +47,6 @@ describe('the withdrawal and dividend commands', () => {
   })
 
   it('refuses to share a month nobody qualifies for', async () => {
-    expect(await run(['dividend', previousMonth(t.clock.now()), '100'])).toMatchObject({ code: 1, text: expect.stringMatching(/nobody qualifies/) })
+    expect(await run(['dividend', previousMonth(t.clock.now()), '100'])).toMatchObject({ code: 1, text: expect.stringMatching(/没有符合分红条件的会员/) })
   })
 })

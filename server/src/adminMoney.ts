@@ -1,4 +1,5 @@
 import { centsToText, parseCents } from './domain/money'
+import { CLI } from './domain/operationLog'
 import { formatTime } from './domain/time'
 import type { Services } from './services'
 
@@ -66,15 +67,15 @@ export async function runMoneyCommand(command: MoneyCommand, s: Services, out: (
       return true
     }
     case 'payout':
-      if (!(await s.withdrawals.markPaid(command.id))) return false
+      if (!(await s.withdrawals.markPaid(command.id, CLI))) return false
       out(`withdrawal ${command.id} marked as paid out`)
       return true
     case 'refuse-withdrawal':
-      if (!(await s.withdrawals.refuse(command.id, command.reason))) return false
+      if (!(await s.withdrawals.refuse(command.id, command.reason, CLI))) return false
       out(`withdrawal ${command.id} refused; the amount went back to the member's balance`)
       return true
     case 'dividend': {
-      const { members, shareCents } = await s.dividends.distribute(command.month, command.cents)
+      const { members, shareCents } = await s.dividends.distribute(command.month, command.cents, CLI)
       out(`dividend for ${command.month}: ${members} member${members === 1 ? '' : 's'}, ${centsToText(shareCents)} yuan each`)
       return true
     }

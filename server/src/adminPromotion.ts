@@ -1,3 +1,4 @@
+import { CLI } from './domain/operationLog'
 import { formatTime } from './domain/time'
 import type { Services } from './services'
 
@@ -46,7 +47,7 @@ export function parsePromotionCommand(name: PromotionCommand['name'], args: stri
 
 export async function runPromotionCommand(command: PromotionCommand, services: Services, out: (line: string) => void): Promise<void> {
   if (command.name === 'contact') {
-    await services.content.setSetting(CONTACT_FIELDS[command.field], command.value)
+    await services.settingsEditor.set(CONTACT_FIELDS[command.field], command.value, CLI)
     out(`contact ${command.field} set to ${command.value}`)
     return
   }

@@ -1,6 +1,7 @@
 import { MAX_BLACKLIST_REASON, PENALTIES, type Penalty } from './domain/blacklist'
 import { MAX_RULING_NOTE, Ruling } from './domain/disputes'
 import { ApiError } from './domain/errors'
+import { CLI } from './domain/operationLog'
 import { centsToText } from './domain/money'
 import { formatTime } from './domain/time'
 import type { Services } from './services'
@@ -97,7 +98,7 @@ export async function runReviewCommand(command: ReviewCommand, services: Service
       return
     }
     case 'rule': {
-      const r = await disputes.rule(command.enrolmentId, command.side, command.note)
+      const r = await disputes.rule(command.enrolmentId, command.side, command.note, CLI)
       const what = r.status === 12 ? 'report' : 'appeal'
       if (r.ruling === Ruling.forWorker) {
         const p = r.paid!
@@ -119,12 +120,12 @@ export async function runReviewCommand(command: ReviewCommand, services: Service
     case 'blacklist-add': {
       const m = await operator.memberByPhone(command.phone)
       if (!m) throw new ApiError(404, `no member with the phone number ${command.phone}`)
-      const e = await blacklist.add(m.id, command.penalty, command.days, command.reason)
+      const e = await blacklist.add(m.id, command.penalty, command.days, command.reason, CLI)
       out(`blacklist entry ${e.id}: member ${m.id} (${m.phone}) ${e.penalty} (${PENALTIES[e.penalty]}) ${until(e.endsAt)}`)
       return
     }
     case 'blacklist-lift': {
-      const e = await blacklist.lift(command.entryId)
+      const e = await blacklist.lift(command.entryId, CLI)
       out(`blacklist entry ${e.id} lifted: member ${e.memberId} (${e.phone ?? '-'}) no longer ${e.penalty}`)
       return
     }

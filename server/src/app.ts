@@ -13,6 +13,7 @@ import { serveHealth } from './health'
 import { metrics, serveMetrics } from './metrics'
 import { finiteNumbers, hasUnstorableText, refusal, type Envelope } from './http'
 import { centerRoutes } from './routes/center'
+import { CONSOLE_PREFIX, consoleRoutes } from './routes/console'
 import { fileRoutes, pictureRoutes, UPLOAD_PATH } from './routes/file'
 import { hallRoutes } from './routes/hall'
 import { indexRoutes } from './routes/index'
@@ -54,6 +55,8 @@ export interface BuildOptions {
   demo?: boolean
   /** The built client; null or a missing folder serves none. */
   distDir?: string | null
+  /** The built operator's console (served at /admin/); by default dist-console beside `distDir`. */
+  consoleDir?: string | null
   logger?: boolean
   /** With `logger`, a line per request (LOG); the start and failures are logged either way. */
   requestLog?: boolean
@@ -341,6 +344,24 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await api.register(promotionRoutes, { services })
   }, { prefix: '/api' })
 
+  // The operator's console: its API beside the members' one, and its pages.
+  await app.register(consoleRoutes, { services, prefix: CONSOLE_PREFIX })
+  const consoleDir = opts.consoleDir !== undefined ? opts.consoleDir : opts.distDir ? path.join(path.dirname(path.resolve(opts.distDir)), 'dist-console') : null
+  if (consoleDir && fs.existsSync(path.join(consoleDir, 'admin.html'))) {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/admin/',
+      index: 'admin.html',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        const rel = path.relative(consoleDir, file).split(path.sep).join('/')
+        reply.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
   if (opts.sweepSeconds) startSweeping(app, opts.sweepSeconds)
 
   return app
@@ -363,7 +384,7 @@ function startSweeping(app: FastifyInstance, seconds: number): void {
         metrics.sweepRan()
         if (n) app.log.info({ swept: n }, 'time limits swept')
         // The same turn clears what only takes room: lapsed sessions and counters whose window has ended.
-        await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune(),
+        await Promise.all([sessions.prune(), limits.prune(), app.services.sms.prune(), app.services.operators.prune(),
           // Recharges whose payment notice never came are asked about at WeChat Pay.
           app.services.payments.reconcile().then(r => { if (r.asked) app.log.info({ recharges: r }, 'late recharge orders asked about') }),
           // Publishers' standing in "只看信誉好的商家" as days leave the 90-day window.

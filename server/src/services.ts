@@ -20,6 +20,9 @@ import { Statements } from './domain/statements'
 import { Withdrawals } from './domain/withdrawals'
 import { News } from './domain/messages'
 import { Operator } from './domain/operator'
+import { OperationLog } from './domain/operationLog'
+import { Operators } from './domain/operators'
+import { SettingsEditor } from './domain/settingsEditor'
 import { Reviews } from './domain/reviews'
 import { Passwords, type ScryptCost } from './domain/passwords'
 import { DatabasePictures, FolderPictures, PictureAddresses, type PictureStore } from './domain/pictures'
@@ -79,6 +82,10 @@ export interface Services {
   deadlines: Deadlines
   content: Content
   operator: Operator
+  /** The console's operators, their logins and sessions. */
+  operators: Operators
+  operationLog: OperationLog
+  settingsEditor: SettingsEditor
   /** Releasing tasks and changing them. */
   publishing: Publishing
   /** The publisher's own tasks: their list, promotion, places, price, pause, take-down. */
@@ -148,6 +155,9 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     deadlines,
     content,
     operator: new Operator(db, clock, hall, pictureAddresses),
+    operators: new Operators(db, clock, passwords, limits),
+    operationLog: new OperationLog(db),
+    settingsEditor: new SettingsEditor(db, clock),
     publishing: new Publishing(db, tasks, content, pictureAddresses, clock, hall),
     management: new TaskManagement(db, content, deadlines, clock, hall),
     sms,

@@ -183,6 +183,9 @@ export interface FeedbackTable {
   content: Defaulted<string>
   img_url: Defaulted<string>
   created_at: number
+  /** When an operator marked it done, and who; null while open. */
+  done_at: Defaulted<number | null>
+  done_by: Defaulted<string>
 }
 
 /** A member's invitation pictures as stored, and what they were drawn from. */
@@ -404,6 +407,41 @@ export interface SchemaVersionTable {
   applied_at: number
 }
 
+/** The console's staff. `role`: 'admin' (管理员) or 'support' (客服). */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  /** The authenticator's shared secret (base32): never answered or logged after it is handed out. */
+  totp_secret: string
+  /** The last time step whose code was accepted. */
+  totp_step: Defaulted<number>
+  disabled: Defaulted<number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  expires_at: number
+  used_at: number
+}
+
+/** One operator action; `operator_id` null for the command line. Rows are only ever added. */
+export interface OperationLogTable {
+  id: Generated<number>
+  created_at: number
+  operator_id: number | null
+  operator_name: string
+  action: string
+  item_type: string
+  item_id: string
+  before_value: Defaulted<string>
+  after_value: Defaulted<string>
+}
+
 export interface Schema {
   members: MembersTable
   sessions: SessionsTable
@@ -439,6 +477,9 @@ export interface Schema {
   task_times: TaskTimesTable
   task_time_stats: TaskTimeStatsTable
   schema_version: SchemaVersionTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operation_log: OperationLogTable
 }
 
 export type Db = Kysely<Schema>

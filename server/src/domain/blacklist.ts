@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../db'
 import { badRequest, conflict, notFound } from './errors'
+import { logAction, type Actor } from './operationLog'
 import { pageWindow } from './paging'
 import { formatTime, type Clock } from './time'
 
@@ -97,7 +98,7 @@ export class Blacklist {
   }
 
   /** Puts a member under a penalty for `days` days, or for good when `days` is null. */
-  async add(memberId: number, penalty: Penalty, days: number | null, reason: string): Promise<BlacklistEntry> {
+  async add(memberId: number, penalty: Penalty, days: number | null, reason: string, actor?: Actor): Promise<BlacklistEntry> {
     const text = reason.trim()
     if (text === '') throw badRequest('请填写违规原因')
     if (text.length > MAX_BLACKLIST_REASON) throw badRequest(`违规原因不能超过 ${MAX_BLACKLIST_REASON} 字`)
@@ -106,21 +107,37 @@ export class Blacklist {
     const member = await this.db.selectFrom('members').select(['id', 'username']).where('id', '=', memberId).executeTakeFirst()
     if (!member) throw notFound('会员不存在')
     const endsAt = days === null ? null : now + days * 86_400
-    const row = await this.db.insertInto('blacklist')
-      .values({ member_id: memberId, penalty, reason: text, ends_at: endsAt, created_at: now })
-      .returning('id').executeTakeFirstOrThrow()
+    const row = await this.db.transaction().execute(async trx => {
+      const entry = await trx.insertInto('blacklist')
+        .values({ member_id: memberId, penalty, reason: text, ends_at: endsAt, created_at: now })
+        .returning('id').executeTakeFirstOrThrow()
+      if (actor) {
+        await logAction(trx, this.clock, actor, {
+          action: '会员处罚', itemType: 'member', itemId: memberId, after: { penalty: PENALTIES[penalty], days: days ?? '永久', reason: text, entry: entry.id },
+        })
+      }
+      return entry
+    })
     return { id: row.id, memberId, phone: member.username, penalty, reason: text, endsAt, createdAt: now }
   }
 
   /** Ends a penalty now; one already lifted or over is refused. */
-  async lift(id: number): Promise<BlacklistEntry> {
+  async lift(id: number, actor?: Actor): Promise<BlacklistEntry> {
     const now = this.clock.now()
-    const lifted = await this.db.updateTable('blacklist')
-      .set({ lifted_at: now })
-      .where('id', '=', id).where('lifted_at', 'is', null)
-      .where(eb => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
-      .returning(['id', 'member_id', 'penalty', 'reason', 'ends_at', 'created_at'])
-      .executeTakeFirst()
+    const lifted = await this.db.transaction().execute(async trx => {
+      const row = await trx.updateTable('blacklist')
+        .set({ lifted_at: now })
+        .where('id', '=', id).where('lifted_at', 'is', null)
+        .where(eb => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
+        .returning(['id', 'member_id', 'penalty', 'reason', 'ends_at', 'created_at'])
+        .executeTakeFirst()
+      if (row && actor) {
+        await logAction(trx, this.clock, actor, {
+          action: '解除处罚', itemType: 'member', itemId: row.member_id, before: { penalty: PENALTIES[row.penalty as Penalty], entry: row.id }, after: { lifted: true },
+        })
+      }
+      return row
+    })
     if (!lifted) {
       const row = await this.db.selectFrom('blacklist').select('id').where('id', '=', id).executeTakeFirst()
       throw row ? conflict('该处罚已结束') : notFound('处罚记录不存在')

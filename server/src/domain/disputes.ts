@@ -3,6 +3,7 @@ import type { Db, Engine } from '../db'
 import { EnrolmentStatus } from './enrolments'
 import { badRequest, conflict, notFound } from './errors'
 import type { HallCache } from './hallCache'
+import { logAction, type Actor } from './operationLog'
 import { enrolmentParties, rulingMessages, writeMessages } from './messages'
 import { recordOverturn } from './records'
 import { payRewards, returnPlaces, type Paid } from './rewards'
@@ -71,7 +72,7 @@ export class Disputes {
     }))
   }
 
-  async rule(enrolmentId: number, side: 'worker' | 'publisher', note = ''): Promise<RulingResult> {
+  async rule(enrolmentId: number, side: 'worker' | 'publisher', note = '', actor?: Actor): Promise<RulingResult> {
     const text = note.trim()
     if (text.length > MAX_RULING_NOTE) throw badRequest(`判决说明不能超过 ${MAX_RULING_NOTE} 字`)
     const ruling = side === 'worker' ? Ruling.forWorker : Ruling.forPublisher
@@ -89,6 +90,12 @@ export class Disputes {
         if (!e) throw notFound('报名记录不存在')
         if (e.status !== EnrolmentStatus.reported && e.status !== EnrolmentStatus.appealed) throw conflict('该报名不在举报或维权中')
         throw conflict('该纠纷已判决')
+      }
+      if (actor) {
+        await logAction(trx, this.clock, actor, {
+          action: ruling === Ruling.forWorker ? '判定维权成功' : '判定维权失败', itemType: 'enrolment', itemId: ruled.id,
+          before: { wq_status: '待处理' }, after: { wq_status: ruling === Ruling.forWorker ? '维权成功' : '维权失败', note: text },
+        })
       }
       const parties = await enrolmentParties(trx, ruled.id)
       await writeMessages(trx, rulingMessages({ ...parties, forWorker: ruling === Ruling.forWorker, note: text }), now)

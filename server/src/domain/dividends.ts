@@ -4,6 +4,7 @@ import { monthOf, monthRange, previousMonth } from './cst'
 import { ApiError, badRequest, conflict } from './errors'
 import { charge, deposit, LedgerKind } from './ledger'
 import { centsToText, parseCents } from './money'
+import { logAction, type Actor } from './operationLog'
 import { pageWindow } from './paging'
 import { INVITE_CONDITIONS } from './promotion'
 import { completedCount } from './rankings'
@@ -122,11 +123,11 @@ export class Dividends {
    * members invited or `dividend_task_min` reward tasks completed. A month is shared
    * once; the cents that do not divide stay with the platform.
    */
-  async distribute(month: string, poolCents: number): Promise<{ members: number; shareCents: number }> {
-    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw badRequest('month must be YYYY-MM')
+  async distribute(month: string, poolCents: number, actor?: Actor): Promise<{ members: number; shareCents: number }> {
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw badRequest('月份格式应为 YYYY-MM')
     const { from, to } = monthRange(month)
     const now = this.clock.now()
-    if (to > now) throw badRequest(`${month} has not ended yet`)
+    if (to > now) throw badRequest(`${month} 尚未结束`)
     const inviteMin = await intSetting(this.db, 'dividend_invite_min', 3)
     const taskMin = await intSetting(this.db, 'dividend_task_min', 30)
     const annual = await this.db.selectFrom('members').select('id').where('annual_until', '>', now).orderBy('id').execute()
@@ -134,18 +135,23 @@ export class Dividends {
     for (const { id } of annual) {
       if (await validInvites(this.db, id, from, to) >= inviteMin || await completedTasks(this.db, id, from, to) >= taskMin) qualified.push(id)
     }
-    if (qualified.length === 0) throw badRequest(`nobody qualifies for ${month}`)
+    if (qualified.length === 0) throw badRequest(`${month} 没有符合分红条件的会员`)
     const shareCents = Math.floor(poolCents / qualified.length)
-    if (shareCents <= 0) throw badRequest('the pool is less than a cent a member')
+    if (shareCents <= 0) throw badRequest('分红池不足每人 0.01 元')
     try {
       await this.db.transaction().execute(async trx => {
         await trx.insertInto('dividend_months').values({ month, pool_cents: poolCents, members: qualified.length, share_cents: shareCents, created_at: now }).execute()
         for (const id of qualified) {
           await trx.insertInto('dividends').values({ member_id: id, month, amount_cents: shareCents, created_at: now }).execute()
         }
+        if (actor) {
+          await logAction(trx, this.clock, actor, {
+            action: '分红发放', itemType: 'dividend', itemId: month, after: { pool: centsToText(poolCents), members: qualified.length, share: centsToText(shareCents) },
+          })
+        }
       })
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict(`${month} has been shared out already`)
+      if (isUniqueViolation(err)) throw conflict(`${month} 的分红已发放`)
       throw err
     }
     return { members: qualified.length, shareCents }

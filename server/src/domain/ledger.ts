@@ -6,6 +6,8 @@ import type { Clock } from './time'
 export const LedgerKind = {
   /** the operator's top-up */
   credit: 'credit',
+  /** the operator's deduction */
+  debit: 'debit',
   /** a release: the prepaid places and the service fee */
   publish: 'publish',
   /** a refused release handed back */

@@ -8,6 +8,7 @@ import { formatTime } from './time'
 /** What the member reads as the title of a ledger entry. */
 const KIND_TEXT: Record<string, string> = {
   [LedgerKind.credit]: '平台充值',
+  [LedgerKind.debit]: '平台扣款',
   [LedgerKind.publish]: '发布任务',
   [LedgerKind.publishRefund]: '任务未通过审核退款',
   [LedgerKind.promoteIndex]: '首页推荐',
@@ -52,7 +53,7 @@ export class Statements {
       .where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
     return rows.map(r => ({
       // The operator's entries say what they were for; the note is the title.
-      type: (r.kind === LedgerKind.credit && r.note) || KIND_TEXT[r.kind] || r.note || '其他',
+      type: ((r.kind === LedgerKind.credit || r.kind === LedgerKind.debit) && r.note) || KIND_TEXT[r.kind] || r.note || '其他',
       credit_type: r.unit === 'points' ? 'integral' : 'money',
       credit_group: r.amount_cents < 0 ? 'reduce' : 'add',
       num: r.unit === 'points' ? pointsToNumber(Math.abs(r.amount_cents)) : centsToText(Math.abs(r.amount_cents)),

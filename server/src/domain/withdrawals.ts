@@ -6,6 +6,7 @@ import { charge, LedgerKind, refund, serviceFee, SHORT_BALANCE } from './ledger'
 import { allLevels, levelForPoints, percentOf } from './levels'
 import { centsToText, parseCents } from './money'
 import { pageWindow } from './paging'
+import { logAction, type Actor } from './operationLog'
 import { formatTime, type Clock } from './time'
 
 /** `PaymentChannel`: where a withdrawal goes. */
@@ -99,14 +100,22 @@ export class Withdrawals {
   }
 
   /** The platform has paid a waiting withdrawal out. False when it was not waiting. */
-  async markPaid(id: number): Promise<boolean> {
-    const done = await this.db.updateTable('withdrawals').set({ status: WithdrawalStatus.paid, settled_at: this.clock.now() })
-      .where('id', '=', id).where('status', '=', WithdrawalStatus.waiting).executeTakeFirst()
-    return Number(done.numUpdatedRows) === 1
+  async markPaid(id: number, actor?: Actor): Promise<boolean> {
+    return this.db.transaction().execute(async trx => {
+      const done = await trx.updateTable('withdrawals').set({ status: WithdrawalStatus.paid, settled_at: this.clock.now() })
+        .where('id', '=', id).where('status', '=', WithdrawalStatus.waiting).returning('amount_cents').executeTakeFirst()
+      if (!done) return false
+      if (actor) {
+        await logAction(trx, this.clock, actor, {
+          action: '提现已打款', itemType: 'withdrawal', itemId: id, before: { status: STATUS_TEXT[0] }, after: { status: STATUS_TEXT[1], amount: centsToText(done.amount_cents) },
+        })
+      }
+      return true
+    })
   }
 
   /** Refuses a waiting withdrawal and hands the amount back, once. False when it was not waiting. */
-  async refuse(id: number, reason: string): Promise<boolean> {
+  async refuse(id: number, reason: string, actor?: Actor): Promise<boolean> {
     return this.db.transaction().execute(async trx => {
       const w = await trx.updateTable('withdrawals')
         .set({ status: WithdrawalStatus.refused, settled_at: this.clock.now(), reason })
@@ -115,6 +124,11 @@ export class Withdrawals {
         .executeTakeFirst()
       if (!w) return false
       await refund(trx, this.clock, { memberId: w.member_id, cents: w.amount_cents, kind: LedgerKind.withdrawalRefund, note: `提现驳回：${reason}`.slice(0, 200) })
+      if (actor) {
+        await logAction(trx, this.clock, actor, {
+          action: '提现驳回', itemType: 'withdrawal', itemId: id, before: { status: STATUS_TEXT[0] }, after: { status: STATUS_TEXT[2], reason, refunded: centsToText(w.amount_cents) },
+        })
+      }
       return true
     })
   }

@@ -231,8 +231,8 @@ describe('dividends and the paid annual membership', () => {
     const before = await balance(qualified.id)
 
     expect(await t.services.dividends.distribute(lastMonth(), 10_001)).toEqual({ members: 1, shareCents: 10_001 })
-    await expect(t.services.dividends.distribute(lastMonth(), 10_001)).rejects.toThrow(/shared out already/)
-    await expect(t.services.dividends.distribute(monthOf(t.clock.now()), 100)).rejects.toThrow(/not ended/)
+    await expect(t.services.dividends.distribute(lastMonth(), 10_001)).rejects.toThrow(/的分红已发放/)
+    await expect(t.services.dividends.distribute(monthOf(t.clock.now()), 100)).rejects.toThrow(/尚未结束/)
 
     const summary = (await t.post('/v1/member/index/bonus', {}, qualified.token)).data
     expect(summary).toEqual({ lastBonus: '100.01', lastPerson: '100.01', lastTotal: 1, is_draw: 1, is_yers: 1, lastUser: 0, lastOrder: 0 })
