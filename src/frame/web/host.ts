@@ -535,6 +535,8 @@ export class WebHost {
         }),
       setLoading: shown => {
         win.ui.loading = shown
+        // An end with no call running (a call begun before the screen reloaded) answers nothing.
+        if (!shown && !win.calls) return
         win.calls = Math.max(0, win.calls + (shown ? 1 : -1))
         if (!win.calls && win.onSettled) win.onSettled()
       },
