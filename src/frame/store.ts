@@ -7,6 +7,8 @@ export interface StoreValues {
   previewDetail: Record<string, unknown>
   privacy: boolean
   privacy1: boolean
+  /** The tab (index) the publisher's task list opens on at its next start, once. */
+  taskListTab: number
   /** The enrolments that have a proof draft: the store cannot list its keys. */
   proofDrafts: string[]
   /** A worker's proof being entered for one enrolment (`proofDraft:{enroll_id}`), kept until it is handed in. */

@@ -208,6 +208,8 @@ describe('second: "预览" and "申请发布"', () => {
     expect(toasts(container)).toEqual(['发布成功，等待平台审核'])
     expect(container.sent).toEqual(['addTask'])
     expect(container.closedTo).toEqual(['taskList'])
+    // The list shows the new task where it waits: "待审核".
+    expect(container.store.get('taskListTab')).toBe(1)
     expect(container.opened.map(o => o.name)).toEqual(['preview'])
     // The draft outlives the release, with its steps.
     expect(container.store.get('taskDetail')).toEqual({ ...terms, step: [shot] })
