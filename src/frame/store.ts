@@ -3,6 +3,8 @@ export interface StoreValues {
   taskToken: string
   userInfo: Record<string, unknown>
   taskDetail: Record<string, unknown>
+  /** The publish form's terms as typed, not yet handed over to `taskDetail` by "下一步". */
+  termsDraft: Record<string, unknown>
   editDetail: Record<string, unknown>
   previewDetail: Record<string, unknown>
   privacy: boolean
