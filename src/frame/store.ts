@@ -9,6 +9,8 @@ export interface StoreValues {
   previewDetail: Record<string, unknown>
   privacy: boolean
   privacy1: boolean
+  /** The number just registered or reset, for the login form to fill in once. */
+  loginUsername: string
   /** The tab (index) the publisher's task list opens on at its next start, once. */
   taskListTab: number
   /** The enrolments that have a proof draft: the store cannot list its keys. */
