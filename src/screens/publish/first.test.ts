@@ -32,7 +32,7 @@ describe('first: what was typed and not yet handed over', () => {
     const start = async () => {
       const container = fakeContainer({ params: { item: JSON.stringify(plain), coverCharge: 5 }, windowName: 'first', store })
       store.set('userInfo', { id: 1, integral_task: 9 })
-      return { container, ...(await mountScreen(first, { container })) }
+      return await mountScreen(first, { container })
     }
     store.set('taskDetail', { entry_name: '旧项目', reward_title: '旧标题', step: [{ type: 1 }] })
     const before = await start()
