@@ -42,6 +42,27 @@ describe('the main screens for a screen reader and a low-vision member', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\D|$)/)
   })
 
+  it('reach a task card by the keyboard, and leave the windows beneath the top one out', async () => {
+    const home = tabLayer(page, 'index')
+    await home.locator('.task-card').first().waitFor()
+    const card = home.locator('.task-card').first()
+    expect(await card.getAttribute('role')).toBe('button')
+    await card.focus()
+    await page.keyboard.press('Enter')
+    const detail = windowLayer(page, 'detail')
+    await detail.waitFor()
+    expect(await page.locator('.win-root').getAttribute('inert')).not.toBeNull()
+    expect(await detail.getAttribute('inert')).toBeNull()
+    // Tab stays within the top window.
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(`!!document.activeElement.closest('.win-root')`)).toBe(false)
+    }
+    await page.goBack()
+    await detail.waitFor({ state: 'detached' })
+    expect(await page.locator('.win-root').getAttribute('inert')).toBeNull()
+  })
+
   it('have no critical or serious finding', async () => {
     const report: Record<string, Finding[]> = {}
     await tabLayer(page, 'index').locator('.task-card').first().waitFor()
@@ -63,13 +84,18 @@ describe('the main screens for a screen reader and a low-vision member', () => {
     await tabLayer(page, 'my').locator('.my-row').first().waitFor()
     await page.waitForTimeout(800)
     report.my = await grave(page)
-    for (const name of ['assets', 'taskList', 'myTask', 'search', 'setting', 'feedback', 'notice']) {
+    await tab(page, '师徒').tap()
+    await tabLayer(page, 'extension').locator('.extension-shares').waitFor()
+    report.extension = await grave(page)
+    await tab(page, '排行榜').tap()
+    await page.waitForTimeout(800)
+    report.rank = await grave(page)
+    for (const name of ['assets', 'taskList', 'myTask', 'search', 'setting', 'feedback', 'notice', 'taskType', 'team', 'budget', 'register']) {
       await open(name)
       report[name] = await grave(page)
       await page.goBack()
       await windowLayer(page, name).waitFor({ state: 'detached' })
     }
-    fs.writeFileSync('/tmp/a11y/report.json', JSON.stringify(report, null, 1))
     expect(Object.fromEntries(Object.entries(report).filter(([, f]) => f.length))).toEqual({})
   })
 })
