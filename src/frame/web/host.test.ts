@@ -328,6 +328,21 @@ describe('the window stack', () => {
     expect(open).toEqual(left)
   })
 
+  it('leaves every window but the top one inert, the closing one included only once it is gone', async () => {
+    const { host } = startHost()
+    const inert = () => Object.fromEntries([...frame.querySelectorAll<HTMLElement>('.win')]
+      .map(el => [el.dataset.window ?? 'root', el.hasAttribute('inert')]))
+    await openedScreen(host, 'login')
+    const detail = await openedScreen(host, 'detail')
+    expect(inert()).toEqual({ root: true, login: true, detail: false })
+    detail.close()
+    // Still there, fading, taking the taps meant for the window below: not inert itself.
+    expect(inert()).toEqual({ root: true, login: false, detail: false })
+    host.closeTo('root')
+    await new Promise(r => setTimeout(r, LEAVE_MS + 50))
+    expect(inert()).toEqual({ root: false })
+  })
+
   it('answers a confirm asked by a window already closed with false, drawing no dialog', async () => {
     const { host } = startHost()
     const detail = await openedScreen(host, 'detail')
