@@ -335,6 +335,7 @@ describe('the window stack', () => {
     await openedScreen(host, 'login')
     const detail = await openedScreen(host, 'detail')
     expect(inert()).toEqual({ root: true, login: true, detail: false })
+    expect((document.activeElement as HTMLElement).dataset.window).toBe('detail')
     detail.close()
     // Still there, fading, taking the taps meant for the window below: not inert itself.
     expect(inert()).toEqual({ root: true, login: false, detail: false })

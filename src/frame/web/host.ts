@@ -183,6 +183,8 @@ export class WebHost {
     this.markTop()
     this.pushEntry()
     this.mount(win)
+    // The keyboard and screen readers go on in the new window, not in the covered one.
+    win.el.focus({ preventScroll: true })
     if (win.el.classList.contains('win-entering')) {
       requestAnimationFrame(() => requestAnimationFrame(() => win.el.classList.remove('win-entering')))
     }
