@@ -131,7 +131,8 @@ describe('an invitation', () => {
     const notice = windowLayer(page, 'notice')
     await notice.locator('.notice-mine').first().waitFor()
     const mine = notice.locator('.notice-mine').first()
-    expect(await mine.locator('.notice-uid').textContent()).toMatch(/^UID：\d+$/)
+    // Named by the sender's nickname, not by a number.
+    expect(await mine.locator('.notice-uid').textContent()).not.toMatch(/UID/)
     expect(await mine.locator('.notice-title').textContent()).not.toBe('')
     await snap(page, 'promotion-notice-mine')
     // Scrolling loads the older pages, down to the end of the list.

@@ -177,9 +177,8 @@ describe('a publisher', () => {
     await toast(page, '发布成功').waitFor()
     await editSecond.waitFor({ state: 'detached' })
 
-    // The list starts afresh on its first tab; the new release waits for approval.
-    await expect.poll(() => list.locator('.tlist-tab-active').textContent()).toContain('进行中')
-    await list.locator('.tlist-tab', { hasText: '待审核' }).tap()
+    // The list starts afresh where the new release waits for approval.
+    await expect.poll(() => list.locator('.tlist-tab-active').textContent()).toContain('待审核')
     await card(list, title).waitFor()
     await page.context().close()
   })

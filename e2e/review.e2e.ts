@@ -49,6 +49,8 @@ describe('one place, from sign-up to reward', () => {
     const detail = windowLayer(worker, 'detail')
     await detail.locator('.detail-fab', { hasText: '报名' }).tap()
     await detail.locator('.detail-fab', { hasText: '提交' }).waitFor()
+    // A tap on the button within half a second of the sign-up counts as the sign-up's second tap.
+    await worker.waitForTimeout(600)
     await pickPicture(worker, detail, detail.locator('.detail-shot-add'), 'first proof')
     await detail.locator('.detail-shot-uploaded').waitFor()
     await detail.locator('.detail-input input').fill('1111')

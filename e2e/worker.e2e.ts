@@ -3,6 +3,9 @@ import QRCode from 'qrcode'
 import type { CDPSession } from 'playwright-core'
 import { DEMO, freshPage as openPage, login, shot, startApp, tab, tabLayer, toast, windowLayer, type Running } from './harness'
 
+/** A consent dialog that an answer uncovered takes taps only after a moment (400 ms), with some slack. */
+const UNCOVER_MS = 450
+
 let run: Running
 
 beforeAll(async () => {
@@ -38,9 +41,15 @@ describe('first start', () => {
     await tab(page, '大厅').tap({ force: true }).catch(() => undefined)
     expect(await tab(page, '首页').getAttribute('class')).toContain('van-tabbar-item--active')
 
-    await dialogs.last().locator('.consent-accept').tap()
+    // A double tap on "同意并使用" answers the agreement only: the policy uncovered under the finger waits.
+    const accept = await dialogs.last().locator('.consent-accept').boundingBox()
+    await page.touchscreen.tap(accept!.x + accept!.width / 2, accept!.y + accept!.height / 2)
+    await page.touchscreen.tap(accept!.x + accept!.width / 2, accept!.y + accept!.height / 2)
     await expect.poll(() => dialogs.count()).toBe(1)
     expect(await dialogs.locator('.consent-title').textContent()).toBe('Tarvelo隐私政策')
+    await page.waitForTimeout(100)
+    expect(await dialogs.count()).toBe(1)
+    await page.waitForTimeout(UNCOVER_MS)
     await dialogs.locator('.consent-accept').tap()
     await expect.poll(() => dialogs.count()).toBe(0)
 
@@ -91,6 +100,7 @@ describe('first start', () => {
     await expect.poll(() => home.locator('.consent').evaluateAll(boxes => boxes.map(b => (b as HTMLElement).dataset.doc))).toEqual(['privacy'])
     await expect.poll(() => early.count()).toBe(0)
     await expect.poll(() => home.locator('.consent-text').textContent()).toContain('Tarvelo')
+    await page.waitForTimeout(UNCOVER_MS)
     await home.locator('.consent-accept').tap()
     await expect.poll(() => home.locator('.consent').count()).toBe(0)
     await page.reload()

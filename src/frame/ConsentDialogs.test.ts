@@ -5,7 +5,7 @@ import { jsonStore, memoryBackend, type LocalStore } from '@/frame/store'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type Handler } from '@/testing/fakeServer'
 import ConsentDialogs from './ConsentDialogs.vue'
-import { drawConsentPreview, takeConsentPreview } from './consentPreview'
+import { UNCOVER_MS, drawConsentPreview, takeConsentPreview } from './consentPreview'
 
 const PRIVACY = '/v1/member/member/privacy'
 const AGREEMENT = '/v1/member/member/agreement'
@@ -23,6 +23,9 @@ async function open(store: LocalStore = jsonStore(memoryBackend()), routes: Reco
   return { ...mounted, store, dialogs, dialog }
 }
 
+/** Until the dialog an answer uncovered takes taps. */
+const uncovered = () => new Promise(r => setTimeout(r, UNCOVER_MS + 20))
+
 afterEach(() => {
   takeConsentPreview()
   document.body.innerHTML = ''
@@ -39,6 +42,21 @@ function drawnEarly() {
 }
 
 describe('ConsentDialogs', () => {
+  it('leaves the uncovered dialog to be read: a double tap on "同意并使用" answers the top one only', async () => {
+    const { dialog, dialogs, store } = await open()
+    expect(dialog('privacy').attributes('inert')).toBeDefined()
+    expect(dialog('agreement').attributes('inert')).toBeUndefined()
+    await dialog('agreement').find('.consent-accept').trigger('click')
+    await dialog('privacy').find('.consent-accept').trigger('click')
+    await dialog('privacy').find('.consent-refuse').trigger('click')
+    expect(store.get('privacy')).toBeUndefined()
+    expect(dialogs().map(d => d.attributes('data-doc'))).toEqual(['privacy'])
+    expect(dialog('privacy').attributes('inert')).toBeUndefined()
+    await uncovered()
+    await dialog('privacy').find('.consent-accept').trigger('click')
+    expect(store.get('privacy')).toBe(true)
+  })
+
   it('first start: the agreement lies over the privacy policy; accepting both leaves nothing over the screen', async () => {
     const { dialogs, dialog, store, container } = await open()
     // Later in the layer at the same z-index: drawn on top.
@@ -54,6 +72,7 @@ describe('ConsentDialogs', () => {
     expect(store.get('privacy')).toBeUndefined()
     expect(dialogs().map(d => d.attributes('data-doc'))).toEqual(['privacy'])
 
+    await uncovered()
     await dialog('privacy').find('.consent-accept').trigger('click')
     expect(store.get('privacy')).toBe(true)
     expect(dialogs()).toHaveLength(0)
@@ -64,6 +83,7 @@ describe('ConsentDialogs', () => {
     const store = jsonStore(memoryBackend())
     const first = await open(store)
     await first.dialog('agreement').find('.consent-accept').trigger('click')
+    await uncovered()
     await first.dialog('privacy').find('.consent-refuse').trigger('click')
     expect(first.container.appClosed).toBe(true)
     expect(store.get('privacy')).toBeUndefined()
@@ -133,6 +153,21 @@ describe('ConsentDialogs', () => {
     expect(dialogs().map(d => d.attributes('data-doc'))).toEqual(['privacy'])
     await vi.waitFor(() => expect(dialog('privacy').find('.consent-text').text()).toBe('隐私正文'))
     await vi.waitFor(() => expect(early.drawn()).toEqual([]))
+  })
+
+  it('keeps the drawn dialog an answer uncovered from the same double tap, and hands that moment over', async () => {
+    const early = drawnEarly()
+    early.tap('agreement', 'consent-accept')
+    early.tap('privacy', 'consent-accept')
+    expect(early.drawn()).toEqual(['privacy'])
+    const { dialog, store } = await open()
+    expect(store.get('privacy')).toBeUndefined()
+    // Taken over within the moment: the app's own dialog waits out the rest of it.
+    await dialog('privacy').find('.consent-accept').trigger('click')
+    expect(store.get('privacy')).toBeUndefined()
+    await uncovered()
+    await dialog('privacy').find('.consent-accept').trigger('click')
+    expect(store.get('privacy')).toBe(true)
   })
 
   it('closes the app for a refusal given before it was here, and writes nothing', async () => {

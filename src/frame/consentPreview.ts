@@ -64,6 +64,20 @@ interface Drawn {
   boxes: Map<ConsentDoc, HTMLElement>
   accepted: ConsentDoc[]
   refused: boolean
+  /** When an answer last uncovered the dialog beneath. */
+  uncoveredAt: number
+}
+
+/**
+ * How long a dialog uncovered by an answer takes no taps: it lies under the
+ * finger that answered, and the second tap of a double tap must not answer it unread.
+ */
+export const UNCOVER_MS = 400
+
+/** Only the dialog on top (the last drawn) is read out and reached by the keyboard. */
+function markTop(state: Drawn): void {
+  const veils = [...state.boxes.values()]
+  veils.forEach((veil, i) => veil.toggleAttribute('inert', i < veils.length - 1))
 }
 
 let drawn: Drawn | null = null
@@ -75,7 +89,7 @@ let drawn: Drawn | null = null
 export function drawConsentPreview(frame: HTMLElement, due: ConsentDoc[], text: (doc: ConsentDoc) => Promise<string | null>): void {
   if (!due.length) return
   const doc = frame.ownerDocument
-  const state: Drawn = { boxes: new Map(), accepted: [], refused: false }
+  const state: Drawn = { boxes: new Map(), accepted: [], refused: false, uncoveredAt: -Infinity }
   const el = (tag: string, className: string, content?: string) => {
     const made = doc.createElement(tag)
     made.className = className
@@ -95,23 +109,28 @@ export function drawConsentPreview(frame: HTMLElement, due: ConsentDoc[], text: 
     const accept = el('button', 'consent-accept', '同意并使用')
     for (const b of [refuse, accept]) (b as HTMLButtonElement).type = 'button'
     refuse.addEventListener('click', () => {
+      if (performance.now() - state.uncoveredAt < UNCOVER_MS) return
       // The app closes as soon as it is here; until then nothing else can be chosen.
       state.refused = true
       for (const b of frame.querySelectorAll<HTMLButtonElement>('.consent-preview button')) b.disabled = true
     })
     accept.addEventListener('click', () => {
-      if (state.refused) return
+      if (state.refused || performance.now() - state.uncoveredAt < UNCOVER_MS) return
       state.accepted.push(name)
       state.boxes.delete(name)
       veil.remove()
+      state.uncoveredAt = performance.now()
+      markTop(state)
     })
     buttons.append(refuse, accept)
     const scroller = el('div', 'consent-text')
+    scroller.tabIndex = 0
     scroller.appendChild(body)
     box.append(el('h2', 'consent-title', CONSENT_TITLES[name]), scroller, buttons)
     veil.appendChild(box)
     frame.appendChild(veil)
     state.boxes.set(name, veil)
+    markTop(state)
     void text(name).then(html => {
       if (html && veil.isConnected && !body.firstChild) rebuildDocument(html, body)
     }, () => undefined)
@@ -125,6 +144,8 @@ export interface ConsentPreview {
   accepted: ConsentDoc[]
   /** Refused before the app was here: the app closes. */
   refused: boolean
+  /** When an answer on them last uncovered a dialog (a `performance.now()` time). */
+  uncoveredAt: number
   /** Takes a document's drawn dialog away, once the app's own one shows the same. */
   remove(doc: ConsentDoc): void
   removeAll(): void
@@ -146,6 +167,7 @@ export function takeConsentPreview(): ConsentPreview | null {
   return {
     accepted: [...state.accepted],
     refused: state.refused,
+    uncoveredAt: state.uncoveredAt,
     remove,
     removeAll: () => CONSENT_DOCS.forEach(remove),
   }

@@ -58,7 +58,7 @@ export interface WechatPayOrder {
 export type NativeResult = 'success' | 'cancel' | 'fail'
 
 export interface QqShare {
-  scene: 'friend' | 'zone'
+  scene: 'QFriend' | 'QZone'
   title: string
   description: string
   url: string

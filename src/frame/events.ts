@@ -6,6 +6,8 @@ export const APP_EVENTS = [
   'myTaskList',
   'addTask',
   'verify',
+  /** After a registration or a password reset: the number is in the LocalStore (`loginUsername`) for the login form. */
+  'accountReady',
   'type1',
   'type2',
   'type3',

@@ -3,10 +3,16 @@ export interface StoreValues {
   taskToken: string
   userInfo: Record<string, unknown>
   taskDetail: Record<string, unknown>
+  /** The publish form's terms as typed, not yet handed over to `taskDetail` by "下一步". */
+  termsDraft: Record<string, unknown>
   editDetail: Record<string, unknown>
   previewDetail: Record<string, unknown>
   privacy: boolean
   privacy1: boolean
+  /** The number just registered or reset, for the login form to fill in once. */
+  loginUsername: string
+  /** The tab (index) the publisher's task list opens on at its next start, once. */
+  taskListTab: number
   /** The enrolments that have a proof draft: the store cannot list its keys. */
   proofDrafts: string[]
   /** A worker's proof being entered for one enrolment (`proofDraft:{enroll_id}`), kept until it is handed in. */

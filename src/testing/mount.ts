@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { CONTAINER_KEY } from '@/frame'
+import { CONTAINER_KEY, LAYER_KEY } from '@/frame'
 import { TRANSPORT_KEY } from '@/net'
 import { scriptedFetch } from '@/net/scripted'
 import { fakeContainer, type FakeContainer } from '@/frame/fake'
@@ -24,6 +24,8 @@ export async function mountScreen(
     params?: PageParams
     windowName?: WindowName
     stubs?: Record<string, Component | boolean>
+    /** The window's layer, for a screen that scrolls it. */
+    layer?: HTMLElement
   } = {},
 ): Promise<Mounted> {
   const container = options.container ?? fakeContainer({ params: options.params, windowName: options.windowName })
@@ -31,7 +33,11 @@ export async function mountScreen(
   const wrapper = mount(screen, {
     attachTo: document.body,
     global: {
-      provide: { [CONTAINER_KEY as symbol]: container, [TRANSPORT_KEY as symbol]: scriptedFetch(server.adapter) },
+      provide: {
+        [CONTAINER_KEY as symbol]: container,
+        [TRANSPORT_KEY as symbol]: scriptedFetch(server.adapter),
+        ...(options.layer ? { [LAYER_KEY as symbol]: options.layer } : {}),
+      },
       stubs: options.stubs,
     },
   })

@@ -18,6 +18,9 @@ export interface NewMessage {
   detail: string
 }
 
+/** The sender's name on the platform's own messages. */
+const PLATFORM_SENDER = '平台通知'
+
 /** One message of "我的消息". */
 export interface OwnMessage {
   id: number
@@ -26,6 +29,8 @@ export interface OwnMessage {
   /** The avatar of the member the message is from (the member's own when it is the platform's). */
   head_portrait: string
   member_id: number
+  /** The name of whom the message is from: the member's nickname, or the platform's. */
+  nickname: string
 }
 
 /** One message of "系统消息": a platform announcement. */
@@ -134,7 +139,7 @@ export class News {
     const rows = await this.db.selectFrom('messages as m')
       .innerJoin('members as me', 'me.id', 'm.member_id')
       .leftJoin('members as f', 'f.id', 'm.from_member_id')
-      .select(['m.id', 'm.title', 'm.created_at', 'm.member_id', 'm.from_member_id', 'me.head_portrait as own_portrait', 'f.head_portrait as from_portrait'])
+      .select(['m.id', 'm.title', 'm.created_at', 'm.member_id', 'm.from_member_id', 'me.head_portrait as own_portrait', 'f.head_portrait as from_portrait', 'f.nickname as from_nickname'])
       .where('m.member_id', '=', memberId)
       .orderBy('m.id', 'desc')
       .limit(limit).offset(offset)
@@ -145,6 +150,7 @@ export class News {
       created_at: formatTime(r.created_at),
       head_portrait: r.from_member_id !== null ? r.from_portrait ?? '' : r.own_portrait,
       member_id: r.from_member_id ?? r.member_id,
+      nickname: r.from_member_id !== null ? r.from_nickname || `用户${r.from_member_id}` : PLATFORM_SENDER,
     }))
   }
 

@@ -266,7 +266,7 @@ describe('feedback', () => {
 
 describe('news', () => {
   const own = async (m: Member) => (await t.post('/v1/member/center/news', { type: 2, page: 1 }, m.token)).data as
-    { id: number; title: string; member_id: number; head_portrait: string; created_at: string }[]
+    { id: number; title: string; member_id: number; head_portrait: string; created_at: string; nickname: string }[]
 
   it('tells the worker of a pass and a fail, from the publisher, newest first', async () => {
     const [publisher, worker] = [await member('发布者'), await member('接单人')]
@@ -276,7 +276,7 @@ describe('news', () => {
     await completeTask(worker, publisher, 'fail')
     const list = await own(worker)
     expect(list).toHaveLength(2)
-    expect(list[0]).toMatchObject({ title: expect.stringMatching(/^您提交的任务「任务\d+」未通过审核$/), member_id: publisher.id, head_portrait: '/files/publisher.svg' })
+    expect(list[0]).toMatchObject({ title: expect.stringMatching(/^您提交的任务「任务\d+」未通过审核$/), member_id: publisher.id, head_portrait: '/files/publisher.svg', nickname: '发布者' })
     expect(list[1]).toMatchObject({ title: expect.stringMatching(/^您提交的任务「任务\d+」已通过审核，赏金2\.50元已到账$/), member_id: publisher.id })
     expect(await own(publisher)).toEqual([])
     // The fail's reason reaches the detail escaped.

@@ -78,9 +78,9 @@ describe('the web host given the native services', () => {
   afterEach(() => {
     document.body.innerHTML = ''
   })
-  // The kit's navigation bar measures itself again 100 ms after it is mounted, with
-  // a timer nobody cancels: it must not fire after the page is gone.
-  afterAll(() => new Promise(resolve => setTimeout(resolve, 150)))
+  // The kit's navigation bar and sheets measure themselves again up to 300 ms after
+  // they are mounted, with timers nobody cancels: they must not fire after the page is gone.
+  afterAll(() => new Promise(resolve => setTimeout(resolve, 450)))
 
   function startHost() {
     const native = {

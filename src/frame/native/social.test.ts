@@ -77,7 +77,7 @@ describe('WeChat through its bridge', () => {
 describe('QQ through its bridge', () => {
   it('shares news with the QQ app id', async () => {
     qq.shareNews.mockResolvedValueOnce(undefined).mockRejectedValueOnce(cancel).mockRejectedValueOnce(failure)
-    const news = { scene: 'zone' as const, title: 'Tarvelo', description: '一起做任务', url: 'https://example.com/i/1', image: 'https://example.com/logo.png' }
+    const news = { scene: 'QZone' as const, title: 'Tarvelo', description: '一起做任务', url: 'https://example.com/i/1', image: 'https://example.com/logo.png' }
     const q = nativeQq(settings)
     expect(await q.shareNews(news)).toBe('success')
     expect(qq.shareNews).toHaveBeenCalledWith({ ...news, appId: '101234567' })
@@ -96,7 +96,7 @@ describe('without the plugins', () => {
     expect(await wechat.authorize()).toEqual({ ok: false, error: -2 })
     expect(await wechat.shareWebpage(share)).toBe('cancel')
     expect(await wechat.pay({})).toBe('cancel')
-    expect(await nativeQq(given).shareNews({ ...share, scene: 'friend' })).toBe('cancel')
+    expect(await nativeQq(given).shareNews({ ...share, scene: 'QFriend' })).toBe('cancel')
     expect(wx.authorize).not.toHaveBeenCalled()
     expect(qq.shareNews).not.toHaveBeenCalled()
   })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
+import { defineComponent, h, onMounted, type Component } from 'vue'
 import { useContainer, type Container } from '@/frame'
 import type { AppEvent } from '@/frame/events'
 import { jsonStore, memoryBackend } from '@/frame/store'
@@ -299,5 +299,105 @@ describe('a closing window', () => {
     await new Promise(r => setTimeout(r, LEAVE_MS + 50))
     expect(fired).not.toHaveBeenCalled()
     expect(frame.querySelector('.win[data-window="detail"]')).toBeNull()
+  })
+})
+
+describe('the window stack', () => {
+  it.each([
+    ['other page parameters open a second window', { id: 1 }, { id: 2 }, 2],
+    ['the same parameters, one as a text, are a double tap', { id: 1 }, { id: '1' }, 1],
+  ])('%s', async (_what, first, second, windows) => {
+    const { host } = startHost()
+    host.open('detail', { params: first })
+    host.open('detail', { params: second })
+    await settle()
+    expect(frame.querySelectorAll('.win[data-window="detail"]')).toHaveLength(windows)
+  })
+
+  it.each([
+    ['the top window', ['login', 'detail'], 'detail', true, ['login', 'detail']],
+    ['the root, with no window open', [], 'root', true, []],
+    ['a window below the top', ['login', 'detail'], 'login', true, ['login']],
+    ['a window that is not open', ['login'], 'detail', false, ['login']],
+  ] as const)('closeTo %s answers %s', async (_what, opened, target, answer, left) => {
+    const { host } = startHost()
+    for (const name of opened) host.open(name)
+    await settle()
+    expect(host.closeTo(target)).toBe(answer)
+    const open = [...frame.querySelectorAll<HTMLElement>('.win:not(.win-root):not(.win-leaving)')].map(el => el.dataset.window)
+    expect(open).toEqual(left)
+  })
+
+  it('leaves every window but the top one inert, the closing one included only once it is gone', async () => {
+    const { host } = startHost()
+    const inert = () => Object.fromEntries([...frame.querySelectorAll<HTMLElement>('.win')]
+      .map(el => [el.dataset.window ?? 'root', el.hasAttribute('inert')]))
+    await openedScreen(host, 'login')
+    const detail = await openedScreen(host, 'detail')
+    expect(inert()).toEqual({ root: true, login: true, detail: false })
+    expect((document.activeElement as HTMLElement).dataset.window).toBe('detail')
+    detail.close()
+    // Still there, fading, taking the taps meant for the window below: not inert itself.
+    expect(inert()).toEqual({ root: true, login: false, detail: false })
+    host.closeTo('root')
+    await new Promise(r => setTimeout(r, LEAVE_MS + 50))
+    expect(inert()).toEqual({ root: false })
+  })
+
+  it('answers a confirm asked by a window already closed with false, drawing no dialog', async () => {
+    const { host } = startHost()
+    const detail = await openedScreen(host, 'detail')
+    detail.close()
+    await new Promise(r => setTimeout(r, LEAVE_MS + 50))
+    expect(await detail.confirm('提示', '确定放弃吗？')).toBe(false)
+    expect(host.topUi()?.dialog ?? null).toBeNull()
+    expect(frame.querySelector('.shell-dialog')).toBeNull()
+  })
+})
+
+describe('the first content of a tab shown at start', () => {
+  it('is not taken for drawn on a stray end of loading, nor lost by it', async () => {
+    const home = vi.fn(async () => ({ default: probe(seen, heard) }))
+    const { host } = startHost({ index: home, hall: async () => ({ default: probe(seen, heard) }) })
+    host.selectTab(1)
+    await frames()
+    await settle()
+    const hall = seen.get('hall')!
+    // An end of loading with no call running, then two calls.
+    hall.setLoading(false)
+    hall.setLoading(true)
+    hall.setLoading(true)
+    hall.setLoading(false)
+    await frames()
+    await settle()
+    expect(home).not.toHaveBeenCalled()
+    hall.setLoading(false)
+    await vi.waitFor(() => expect(home).toHaveBeenCalledTimes(1))
+  })
+})
+
+describe('an event held for a loading screen', () => {
+  it('is not delivered to a listener removed before its turn', async () => {
+    const code = deferred<{ default: Component }>()
+    const { host } = startHost({ detail: () => code.promise })
+    const instances: string[] = []
+    let made = 0
+    const screen = defineComponent(() => {
+      const container = useContainer()
+      const me = `screen${++made}`
+      container.on('verify', () => instances.push(me))
+      // The first one reloads as it is mounted, before the held event's turn comes.
+      onMounted(() => { if (me === 'screen1') container.reloadScreen() })
+      return () => h('div', me)
+    })
+    host.open('detail')
+    await settle()
+    host.send('verify')
+    code.resolve({ default: screen })
+    await frames()
+    await settle()
+    await new Promise(r => setTimeout(r, 20))
+    expect(made).toBe(2)
+    expect(instances).not.toContain('screen1')
   })
 })

@@ -111,6 +111,7 @@ export class WebHost {
   /** Tabs selected before the first frame but no longer shown: they start once the shown one has drawn. */
   private waitingTabs: Win[] = []
   private toastCode: Promise<typeof import('vant/es/toast')> | null = null
+  private rootLayer: HTMLElement | null = null
 
   constructor(private options: HostOptions) {
     this.store = options.store ?? jsonStore(window.localStorage)
@@ -121,7 +122,7 @@ export class WebHost {
 
   /** Opens `root` with its first tab. */
   start(): void {
-    const el = this.layer('root')
+    const el = (this.rootLayer = this.layer('root'))
     const app = createApp(RootShell, { ui: this.rootUi, registerLayer: (i: number, layer: HTMLElement) => (this.tabLayers[i] = layer) })
     app.mount(el)
     history.replaceState({ tarvelo: 0 }, '')
@@ -179,8 +180,11 @@ export class WebHost {
     })
     this.stack.push(win)
     win.el.style.zIndex = String(10 + this.stack.length)
+    this.markTop()
     this.pushEntry()
     this.mount(win)
+    // The keyboard and screen readers go on in the new window, not in the covered one.
+    win.el.focus({ preventScroll: true })
     if (win.el.classList.contains('win-entering')) {
       requestAnimationFrame(() => requestAnimationFrame(() => win.el.classList.remove('win-entering')))
     }
@@ -313,7 +317,14 @@ export class WebHost {
     if (text == null || text === '') return
     // The first toast waits for the kit's toast code; later ones show at once, in order.
     void this.toastModule().then(
-      ({ showToast }) => showToast({ message: String(text), position, duration: ms, className: 'app-toast' }),
+      ({ showToast }) => {
+        showToast({ message: String(text), position, duration: ms, className: 'app-toast' })
+        // The kit draws a toast as an unnamed dialog: it is a message read out as it comes.
+        void nextTick(() => document.querySelectorAll('.app-toast[role="dialog"]').forEach(el => {
+          el.setAttribute('role', 'status')
+          el.removeAttribute('tabindex')
+        }))
+      },
       () => undefined,
     )
   }
@@ -391,6 +402,18 @@ export class WebHost {
     return false
   }
 
+  /**
+   * Only the top window is there for the keyboard and screen readers: the ones it
+   * covers are inert. A closing window is not made inert, as it still takes the
+   * taps meant for the window below until it is gone.
+   */
+  private markTop(): void {
+    const open = this.stack.filter(w => !w.closing)
+    const top = open[open.length - 1]
+    this.rootLayer?.toggleAttribute('inert', !!top)
+    for (const w of open) w.el.toggleAttribute('inert', w !== top)
+  }
+
   // ---- window building ----
 
   private layer(kind: WindowKind | 'root'): HTMLElement {
@@ -424,6 +447,8 @@ export class WebHost {
       this.options.frame.appendChild(el)
     }
     el.dataset.window = name
+    // The layer is the window's scroller: the keyboard scrolls it once it has the focus.
+    if (kind !== 'tab') el.tabIndex = 0
     win.el = el
     win.container = this.containerFor(win)
     return win
@@ -478,6 +503,7 @@ export class WebHost {
       return
     }
     win.closing = true
+    this.markTop()
     this.silence(win)
     const focused = document.activeElement
     if (focused instanceof HTMLElement && el.contains(focused)) focused.blur()
@@ -535,6 +561,8 @@ export class WebHost {
         }),
       setLoading: shown => {
         win.ui.loading = shown
+        // An end with no call running (a call begun before the screen reloaded) answers nothing.
+        if (!shown && !win.calls) return
         win.calls = Math.max(0, win.calls + (shown ? 1 : -1))
         if (!win.calls && win.onSettled) win.onSettled()
       },

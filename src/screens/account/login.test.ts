@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type Handler } from '@/testing/fakeServer'
+import { fakeContainer } from '@/frame/fake'
 import login from './login.vue'
 
 const LOGIN = '/v1/member/member/login'
@@ -35,6 +36,25 @@ afterEach(() => {
 })
 
 describe('login', () => {
+  it('fills in the number just registered, once, whether left before it opened or while it is open beneath', async () => {
+    const container = fakeContainer({ windowName: 'login' })
+    container.store.set('loginUsername', '13800000009')
+    const { wrapper } = await mountScreen(login, { routes: routes(), container })
+    const number = () => (wrapper.find('input[placeholder="请输入手机号码"]').element as HTMLInputElement).value
+    expect(number()).toBe('13800000009')
+    expect(container.store.get('loginUsername')).toBeUndefined()
+
+    await wrapper.find('input[placeholder="请输入手机号码"]').setValue('1')
+    container.emit('accountReady')
+    await settle()
+    // No number left: what was typed stays.
+    expect(number()).toBe('1')
+    container.store.set('loginUsername', '13800000010')
+    container.emit('accountReady')
+    await settle()
+    expect(number()).toBe('13800000010')
+  })
+
   it('draws the fields, the consent line and the links, with the consent dialogs over them', async () => {
     const { wrapper, server } = await open()
     expect(wrapper.find('input[placeholder="请输入手机号码"]').attributes('type')).toBe('tel')

@@ -98,10 +98,14 @@ describe.each(SCREENS)('$name', which => {
   })
 
   it(`"${which.button}" succeeds: toasts the message, closes the window and takes no more taps`, async () => {
-    const { container, server, submit } = await open(which, { [which.path]: { code: 200, message: '操作成功' } })
+    const { container, server, submit, wrapper } = await open(which, { [which.path]: { code: 200, message: '操作成功' } })
+    await wrapper.find('input[name="username"]').setValue('13800000009')
     await submit()
     expect(container.toasts.map(t => t.text)).toEqual(['操作成功'])
     expect(container.closed).toBe(1)
+    // Left for the login form.
+    expect(container.store.get('loginUsername')).toBe('13800000009')
+    expect(container.sent).toEqual(['accountReady'])
     expect(container.store.get('taskToken')).toBeUndefined()
     await submit()
     expect(server.to(which.path)).toHaveLength(1)

@@ -18,7 +18,7 @@ describe('setting', () => {
     expect(wrapper.findAll('.setting-row-caption').map(r => r.text())).toEqual(['修改信息', '版本检测', '退出账号'])
     expect(wrapper.find('.setting-version .setting-row-value').text()).toBe('0.0.1')
     expect(wrapper.find('.setting-links').text()).toBe('用户协议 | 隐私政策')
-    expect(wrapper.find('.setting-rights').text()).toBe('Copyright © 2026 Tarvelo. All Rights Reserved.')
+    expect(wrapper.find('.setting-rights').text()).toBe('版权所有 © 2026 Tarvelo 保留所有权利')
     expect(wrapper.find('.setting-company').text()).toBe('Tarvelo网络科技有限公司')
     await wrapper.find('.setting-version').trigger('click')
     expect(container.opened).toEqual([])

@@ -5,7 +5,7 @@ import notice from './notice.vue'
 
 const NEWS = '/v1/member/center/news'
 
-const mine = { id: 11, title: '您的任务已通过审核', created_at: '2026-12-20 09:00:00', head_portrait: '/a.png', member_id: 1002 }
+const mine = { id: 11, title: '您的任务已通过审核', created_at: '2026-12-20 09:00:00', head_portrait: '/a.png', member_id: 1002, nickname: '李四' }
 const system = { id: 21, title: '平台维护公告', created_at: '2026-12-19 08:00:00' }
 
 const bySection: Handler = p => ({ code: 200, data: Number(p.type) === 2 ? [mine] : [system] })
@@ -23,11 +23,16 @@ describe('notice', () => {
     expect(server.to(NEWS).map(r => r.params)).toEqual([{ type: '2', page: '1' }])
     const item = wrapper.find('.notice-mine')
     expect(item.find('.notice-avatar').attributes('src')).toBe('/a.png')
-    expect(item.find('.notice-uid').text()).toBe('UID：1002')
+    expect(item.find('.notice-uid').text()).toBe('李四')
     expect(item.find('.notice-time').text()).toBe('2026-12-20 09:00:00')
     expect(item.find('.notice-title').text()).toBe('您的任务已通过审核')
     await item.trigger('click')
     expect(container.opened).toEqual([])
+  })
+
+  it('names a sender by number only when the server sends no name', async () => {
+    const { wrapper } = await open(p => ({ code: 200, data: Number(p.type) === 2 ? [{ ...mine, nickname: '' }] : [] }))
+    expect(wrapper.find('.notice-uid').text()).toBe('UID：1002')
   })
 
   it('"系统消息" loads type 1 from page 1; a message opens as a document', async () => {

@@ -45,7 +45,7 @@ describe('extension: the page', () => {
 
   it('a refusal is toasted and leaves pictures and figures empty; the buttons then do nothing', async () => {
     const { wrapper, container } = await open({ code: 500, message: '服务繁忙' })
-    expect(container.toasts).toEqual([{ text: '服务繁忙', position: 'bottom' }])
+    expect(container.toasts).toEqual([{ text: '服务繁忙', position: 'middle' }])
     expect(wrapper.find('.extension-qr-img').exists()).toBe(false)
     expect(wrapper.find('.extension-reward').text()).toBe('')
     await button(wrapper, '获取专属链接').trigger('click')
@@ -116,10 +116,10 @@ describe('extension: sharing', () => {
   })
 
   it.each([
-    { channel: 'friend', answer: 'success', toasts: [{ text: '分享成功', position: 'middle' }] },
-    { channel: 'zone', answer: 'success', toasts: [{ text: '分享成功', position: 'middle' }] },
-    { channel: 'friend', answer: 'fail', toasts: [] },
-    { channel: 'zone', answer: 'cancel', toasts: [] },
+    { channel: 'QFriend', answer: 'success', toasts: [{ text: '分享成功', position: 'middle' }] },
+    { channel: 'QZone', answer: 'success', toasts: [{ text: '分享成功', position: 'middle' }] },
+    { channel: 'QFriend', answer: 'fail', toasts: [] },
+    { channel: 'QZone', answer: 'cancel', toasts: [] },
   ] as const)('QQ $channel answers $answer: the logo goes as its address, no download', async ({ channel, answer, toasts }) => {
     const { wrapper, container } = await open()
     const shareNews = vi.fn(async (): Promise<NativeResult> => answer)
@@ -138,7 +138,7 @@ describe('extension: sharing', () => {
     await share(wrapper, 'session').trigger('click')
     await settle()
     await share(wrapper, 'timeline').trigger('click')
-    await share(wrapper, 'friend').trigger('click')
+    await share(wrapper, 'QFriend').trigger('click')
     await settle()
     expect(container.wechat.shareWebpage).toHaveBeenCalledTimes(1)
     answer('success')

@@ -44,6 +44,28 @@ describe('feedback', () => {
     expect(server.to(SEND).map(r => r.body)).toEqual(['content=&img_url='])
   })
 
+  it('a removed picture leaves the list it was sent with', async () => {
+    const { wrapper, container, server } = await open()
+    for (let i = 0; i < 3; i++) await addPicture(wrapper, container)
+    await wrapper.findAll('.feedback-remove')[1].trigger('click')
+    expect(wrapper.findAll('.feedback-picture').map(p => p.attributes('src'))).toEqual(['/up/1.png', '/up/3.png'])
+    await submit(wrapper)
+    expect(server.to(SEND).map(r => r.params.img_url)).toEqual(['/up/1.png,/up/3.png'])
+  })
+
+  it('stops at the server\'s 20 pictures with a toast, and takes one again after a removal', async () => {
+    const { wrapper, container, server } = await open()
+    for (let i = 0; i < 20; i++) await addPicture(wrapper, container)
+    await wrapper.find('.feedback-add').trigger('click')
+    await settle()
+    expect(container.toasts.map(t => t.text)).toEqual(['最多上传20张图片'])
+    expect(container.sheets).toHaveLength(20)
+    await wrapper.findAll('.feedback-remove')[0].trigger('click')
+    await addPicture(wrapper, container)
+    expect(wrapper.findAll('.feedback-picture')).toHaveLength(20)
+    expect(server.to(UPLOAD)).toHaveLength(21)
+  })
+
   it('three pictures join in upload order; the text goes as typed; success toasts and closes', async () => {
     const { wrapper, container, server } = await open()
     for (let i = 0; i < 3; i++) await addPicture(wrapper, container)

@@ -76,6 +76,8 @@ describe('editSecond', () => {
     expect(toasts(container)).toEqual(['修改成功'])
     expect(container.sent).toEqual(['addTask'])
     expect(container.closedTo).toEqual(['taskList'])
+    // A saved task runs on where it ran.
+    expect(container.store.get('taskListTab')).toBeUndefined()
     expect(container.store.get('editDetail')).toEqual(record())
     expect(container.store.get('taskDetail')).toBeUndefined()
   })
@@ -94,6 +96,7 @@ describe('editSecond', () => {
     expect(sent.params.classify_type).toBe('7')
     expect(sent.params).not.toHaveProperty('is_task')
     expect(container.closedTo).toEqual(['taskList'])
+    expect(container.store.get('taskListTab')).toBe(1)
     expect(container.store.get('editDetail')).toEqual(record())
   })
 

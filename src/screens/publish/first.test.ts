@@ -26,6 +26,32 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+describe('first: what was typed and not yet handed over', () => {
+  it('comes back in a new form, over the stored draft; the next "下一步" hands it over and ends it', async () => {
+    const store = fakeContainer().store
+    const start = async () => {
+      const container = fakeContainer({ params: { item: JSON.stringify(plain), coverCharge: 5 }, windowName: 'first', store })
+      store.set('userInfo', { id: 1, integral_task: 9 })
+      return await mountScreen(first, { container })
+    }
+    store.set('taskDetail', { entry_name: '旧项目', reward_title: '旧标题', step: [{ type: 1 }] })
+    const before = await start()
+    await type(before.wrapper, 'reward_title', '新标题')
+    await type(before.wrapper, 'reward_price', '2')
+    before.wrapper.unmount()
+
+    // As after a reload: a new form reads what was typed, the rest from the draft.
+    const after = await start()
+    expect(input(after.wrapper, 'reward_title').value).toBe('新标题')
+    expect(input(after.wrapper, 'reward_price').value).toBe('2')
+    expect(input(after.wrapper, 'entry_name').value).toBe('旧项目')
+    await fill(after.wrapper, { task_describe: '说明', reward_quota: '10' })
+    await next(after.wrapper)
+    expect(store.get('taskDetail')).toMatchObject({ entry_name: '旧项目', reward_title: '新标题', reward_price: '2', step: [{ type: 1 }] })
+    expect(store.get('termsDraft')).toBeUndefined()
+  })
+})
+
 describe('first: opening', () => {
   it('without a draft shows the defaults, the category\'s hints and 0.00', async () => {
     const { wrapper } = await open()

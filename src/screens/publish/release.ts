@@ -4,16 +4,20 @@ import type { Container } from '@/frame/container'
 import { isOk, type ApiAnswer } from '@/net'
 import type { TaskStep } from '@/tasks/types'
 
+/** The task list's tab of the tasks waiting for approval. */
+export const WAITING_TAB = 1
+
 /**
  * Sends through `call` unless a send is still out: one tap is one task and one
  * charge. A refusal frees the button for another try; a success sends `addTask`
  * and goes back to the task list, the button staying taken while the window
  * closes. An answer of 401 never comes back (the login window opens instead) and
- * the button stays taken: a login closes this window anyway.
+ * the button stays taken: a login closes this window anyway. `released` is false
+ * for a save, whose task stays where it runs.
  */
-export function releaseOnce(container: Container): (call: () => Promise<ApiAnswer>) => Promise<void> {
+export function releaseOnce(container: Container): (call: () => Promise<ApiAnswer>, released?: boolean) => Promise<void> {
   let inFlight = false
-  return async call => {
+  return async (call, released = true) => {
     if (inFlight) return
     inFlight = true
     const res = await call()
@@ -22,6 +26,8 @@ export function releaseOnce(container: Container): (call: () => Promise<ApiAnswe
       inFlight = false
       return
     }
+    // A released task waits for the platform's approval: the list shows it there.
+    if (released) container.store.set('taskListTab', WAITING_TAB)
     container.send('addTask')
     backToTaskList(container)
   }

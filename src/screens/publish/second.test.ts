@@ -110,6 +110,23 @@ describe('second: the dialogs', () => {
     expect(rows(w)).toEqual([])
   })
 
+  it.each([
+    ['its label', '.steps-picture-row .steps-dialog-label'],
+    ['"选择图片"', '.steps-pick'],
+  ])('a tap on the picture row\'s %s asks for one picture source', async (_what, target) => {
+    const { w, container } = await open()
+    await openKind(w, 5)
+    await dialog(w).find(target).trigger('click')
+    await settle()
+    expect(container.sheets.map(s => s.map(e => e.name))).toEqual([['打开本地相册', '打开照相机']])
+  })
+
+  it('a tap on the words "添加步骤" opens the kind menu', async () => {
+    const { w } = await open()
+    await w.find('.steps-add-row span').trigger('click')
+    expect(w.findAll('.steps-menu-entry').map(e => e.text())).toHaveLength(6)
+  })
+
   it('the three fields are shared: "取消" keeps what was typed for the next dialog; a text step empties only its own', async () => {
     const { w, container } = await open()
     await openKind(w, 1)
@@ -208,6 +225,8 @@ describe('second: "预览" and "申请发布"', () => {
     expect(toasts(container)).toEqual(['发布成功，等待平台审核'])
     expect(container.sent).toEqual(['addTask'])
     expect(container.closedTo).toEqual(['taskList'])
+    // The list shows the new task where it waits: "待审核".
+    expect(container.store.get('taskListTab')).toBe(1)
     expect(container.opened.map(o => o.name)).toEqual(['preview'])
     // The draft outlives the release, with its steps.
     expect(container.store.get('taskDetail')).toEqual({ ...terms, step: [shot] })

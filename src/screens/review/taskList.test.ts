@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, settle } from '@/testing/mount'
 import { fakeServer, type FakeServer, type Handler, type Reply } from '@/testing/fakeServer'
+import { fakeContainer } from '@/frame/fake'
 import taskList from './taskList.vue'
 
 const LIST = '/v1/member/task/reward-management'
@@ -69,6 +70,33 @@ describe('taskList', () => {
     expect(listPages(server)).toEqual(['1:1'])
     expect(wrapper.find('.tlist-tab-active').text()).toBe('进行中')
     expect(wrapper.findAll('.tlist-card').map(c => c.attributes('data-id'))).toEqual(['1', '2'])
+  })
+
+  it('opens once on the tab a release asked for, then on "进行中" again', async () => {
+    const container = fakeContainer({ windowName: 'taskList' })
+    container.store.set('taskListTab', 1)
+    const routes = { [LIST]: listOf({ 1: [task(1)], 2: [task(2)] }) }
+    const first = await mountScreen(taskList, { routes, container })
+    expect(listPages(first.server)).toEqual(['2:1'])
+    expect(first.wrapper.find('.tlist-tab-active').text()).toBe('待审核')
+    expect(container.store.get('taskListTab')).toBeUndefined()
+    first.wrapper.unmount()
+    const again = await mountScreen(taskList, { routes, container })
+    expect(again.wrapper.find('.tlist-tab-active').text()).toBe('进行中')
+  })
+
+  it('shows a newly chosen tab from its first card, whatever the old one was scrolled to', async () => {
+    const layer = document.createElement('div')
+    document.body.appendChild(layer)
+    layer.scrollTop = 0
+    const { wrapper } = await mountScreen(taskList, {
+      routes: { [LIST]: listOf({ 1: [task(1)], 2: [task(2)] }) },
+      windowName: 'taskList',
+      layer,
+    })
+    layer.scrollTop = 400
+    await tab(wrapper, 2)
+    expect(layer.scrollTop).toBe(0)
   })
 
   const RUNNING_ACTIONS = ['悬赏红包', '追加数量', '上调价格', '暂停', '下架', '首页推荐', '头条', '刷新', '修改任务', '审核任务']

@@ -52,6 +52,8 @@ describe('verify: the record', () => {
     const { wrapper, container } = await open()
     expect(wrapper.find('.proof-headline').text()).toBe('注册领奖')
     expect(wrapper.findAll('.verify-footer button').map(b => b.text())).toEqual(['审核通过', '审核失败'])
+    // The example and the worker's proof each under its own caption.
+    expect(wrapper.find('.proof-shot').findAll('.proof-label').map(l => l.text())).toEqual(['说明图', '提交的截图'])
     for (const cls of ['.proof-picture', '.proof-qr-picture', '.proof-shot-example', '.proof-shot-uploaded']) {
       await wrapper.find(cls).trigger('click')
     }
