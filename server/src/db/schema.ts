@@ -379,6 +379,12 @@ export interface HallVisitsTable {
   follow_seen_at: number
 }
 
+export interface ReferralRewardsTable {
+  member_id: number
+  inviter_id: number | null
+  valid_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   applied_at: number
@@ -416,6 +422,7 @@ export interface Schema {
   record_days: RecordDaysTable
   publisher_records: PublisherRecordsTable
   hall_visits: HallVisitsTable
+  referral_rewards: ReferralRewardsTable
   schema_version: SchemaVersionTable
 }
 

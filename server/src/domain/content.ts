@@ -48,15 +48,6 @@ export class Content {
       .execute()
   }
 
-  /** The service fee on publishing, in percent. */
-  async coverCharge(db: Queryable = this.db): Promise<number> {
-    const row = await db.selectFrom('settings').select('value').where('key', '=', 'cover_charge_percent').executeTakeFirst()
-    const percent = Number(row?.value ?? 10)
-    // A broken setting must not make publishing free or refund money: it stops the charge.
-    if (!Number.isFinite(percent) || percent < 0 || percent > 100) throw new Error(`bad cover_charge_percent setting: ${row?.value}`)
-    return percent
-  }
-
   /** A price kept in the settings in yuan ("10.00"), as cents; null when unset or unreadable. */
   async priceSetting(key: string, db: Queryable = this.db): Promise<number | null> {
     const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db'
 import { pageWindow } from './paging'
-import { RewardKind } from './rewards'
+import { RewardKind } from './ledger'
 
 /**
  * The condition on an enrolment aliased `e` that makes it a task the worker completed:

@@ -221,14 +221,14 @@ describe('paid actions', () => {
     expect(await balance(p.id)).toBe(100_000)
   })
 
-  it('refuses a promotion whose price the platform has not set', async () => {
+  it("refuses a promotion that the member's level does not sell", async () => {
     const p = await publisher()
     const id = await task(p)
-    await t.query('DELETE FROM settings WHERE key = ?', 'ordinary_first')
+    await t.query('UPDATE levels SET first_cents = 0 WHERE level = 1')
     try {
       expect(await act('headlines', p.token, id)).toMatchObject({ code: 409, message: '该推广暂未开放' })
     } finally {
-      await t.services.content.setSetting('ordinary_first', '5.00')
+      await t.query('UPDATE levels SET first_cents = 500 WHERE level = 1')
     }
   })
 })

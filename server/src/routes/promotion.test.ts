@@ -217,13 +217,10 @@ describe('invitation', () => {
     await t.services.content.setSetting('invite_task_number', '1')
     await t.services.content.setSetting('invite_integral', '50')
     await completeTask(valid, publisher)
-    await t.query('UPDATE members SET balance_cents = 1230 WHERE id = ?', master.id)
-    for (const cents of [1000, 230]) {
-      await t.query("INSERT INTO ledger (member_id, amount_cents, balance_after_cents, kind, note, created_at) VALUES (?, ?, 0, ?, '推广奖励', 0)",
-        master.id, cents, InviteRewardKind)
-    }
+    // The pass that made the friend valid paid the first level's reward for a direct referral.
     const data = (await invitation(master)).data
-    expect(data).toMatchObject({ reward: '12.30', inviteMembers: 1, taskNumber: 1, complete_integral: 50, withdrawNumber: 1 })
+    expect(data).toMatchObject({ reward: '1.00', inviteMembers: 1, taskNumber: 1, complete_integral: 50, withdrawNumber: 1 })
+    expect(Number(await t.value('SELECT SUM(amount_cents) FROM ledger WHERE member_id = ? AND kind = ?', master.id, InviteRewardKind))).toBe(100 + 1000)
     await t.services.content.setSetting('invite_task_number', '3')
     await t.services.content.setSetting('invite_integral', '100')
   })

@@ -126,7 +126,6 @@ export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seede
     if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx)
     if (!(await isEmpty(trx))) return null
 
-    await content.setSetting('cover_charge_percent', '10', trx)
     for (const [key, html] of [['agreement', AGREEMENT], ['privacy', PRIVACY], ['dividend_rule', DIVIDEND_RULE],
       ['invite_rule', INVITE_RULE], ['rank_rule', RANK_RULE], ['publish_rule', PUBLISH_RULE]] as const) {
       await content.setDocument(key, html, trx)
