@@ -141,7 +141,7 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     publishing: new Publishing(db, tasks, pictureAddresses, clock, hall),
     management: new TaskManagement(db, deadlines, clock, hall),
     sms,
-    accounts: new Accounts(db, members, passwords, sms, limits, pictureAddresses),
+    accounts: new Accounts(db, members, passwords, sms, limits, pictureAddresses, clock),
     payments: new Payments(db, clock, opts.pay ?? { secret: null, appId: null, mchId: null }),
     withdrawals: new Withdrawals(db, clock),
     statements: new Statements(db),

@@ -363,7 +363,7 @@ export class TaskManagement {
   async takeDown(memberId: number, taskId: number): Promise<string> {
     const back = await this.db.transaction().execute(async trx => {
       const task = await lockOwnTask(trx, this.clock, memberId, taskId)
-      if (task.status === TaskStatus.takenDown) throw conflict('任务已下架')
+      if (task.status === TaskStatus.takenDown) throw conflict('任务此前已下架，不能重复下架')
       if (task.audit !== Audit.approved || (task.status !== TaskStatus.running && task.status !== TaskStatus.paused)) {
         throw conflict('该任务不能下架')
       }

@@ -257,7 +257,7 @@ describe('pause, resume and take-down', () => {
     const answers = await Promise.all([1, 2, 3].map(() => act('lower-shelf', p.token, id)))
     // 8 free places at 2.00 + 1.00, and 3 of the 4 packets (one place is still being worked on).
     expect(answers.filter(a => a.code === 200).map(a => a.message)).toEqual(['下架成功，已退还25.50元'])
-    expect(answers.filter(a => a.code !== 200).map(a => a.message)).toEqual(['任务已下架', '任务已下架'])
+    expect(answers.filter(a => a.code !== 200).map(a => a.message)).toEqual(['任务此前已下架，不能重复下架', '任务此前已下架，不能重复下架'])
     expect(await balance(p.id)).toBe(afterPacket + 2550)
     expect((await ledger(p.id)).at(-1)).toMatchObject({ kind: 'take_down_refund', amount_cents: 2550, task_id: id, note: '悬赏「示例任务」下架退还：剩余8个名额24.00元，红包3个1.50元' })
     expect(await row(id)).toMatchObject({ status: TaskStatus.takenDown, surplus_number: 0, ended_at: t.clock.now() })
