@@ -151,7 +151,7 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     pictureAddresses,
     publicUrl: opts.publicUrl ?? null,
     promotion: new Promotion(db, pictures, pictureAddresses, clock),
-    rankings: new Rankings(db),
+    rankings: new Rankings(db, clock),
     feedback: new Feedback(db, pictureAddresses, clock),
     news: new News(db),
     records: new Records(db, clock),

@@ -4,7 +4,7 @@ import { pageWindow } from './paging'
 import type { CategoryGroup } from './tasks'
 import { formatTime } from './time'
 
-export type DocumentKey = 'agreement' | 'privacy' | 'dividend_rule' | 'invite_rule' | 'rank_rule' | 'publish_rule'
+export type DocumentKey = 'agreement' | 'privacy' | 'publish_rule'
 
 export interface TaskCategory {
   id: number
