@@ -331,3 +331,19 @@ describe('the blacklist', () => {
     expect(await call('/v1/member/task/new-sign', c, c.worker)).toMatchObject({ code: 200 })
   })
 })
+
+describe('refusals that say what happened', () => {
+  it.each<[string, State, string | null, string, Record<string, unknown>, string]>([
+    ['"重审通过" of a proof the worker gave up', 'failed', '/v1/member/task/abandon', '/v1/member/task/egis', {}, '用户已放弃或逾期未处理，该提交已关闭'],
+    ['"取消报名" of a sign-up cancelled elsewhere', 'cancelled', null, '/v1/member/task/cancel', {}, '该报名已取消，不能再操作'],
+    ['"审核通过" tapped again', 'passed', null, '/v1/member/task/egis', {}, '该提交此前已审核通过，不能再操作'],
+    ['"审核失败" of a proof already failed', 'failed', null, '/v1/member/task/fail', { count: '不对', img: '' }, '该提交未通过审核，正等待用户处理，不能进行此操作'],
+  ])('%s is refused with what happened, in no success words', async (_, state, before, path, extra, message) => {
+    const c = await enrolment(state)
+    if (before) expect((await call(before, c, c.worker)).code).toBe(200)
+    const who = path === '/v1/member/task/cancel' ? c.worker : c.publisher
+    const answer = await call(path, c, who, extra)
+    expect(answer).toMatchObject({ code: 409, message })
+    for (const success of ['已取消报名', '已放弃任务', '审核通过，赏金已发放', '已审核为不通过']) expect(answer.message).not.toBe(success)
+  })
+})
