@@ -80,8 +80,8 @@ const PUBLISHERS = [
   { username: '13800000015', nickname: '云朵问卷', openid: null, letter: '云', color: '#f2994a' },
 ]
 
-/** What a new account is given in the demo: the banner says so. */
-export const DEMO_REGISTER_BONUS = '1.00'
+/** What a new account is given in the demo (nothing, as by default); the banner promises only this. */
+export const DEMO_REGISTER_BONUS = '0.00'
 
 export { DEMO_PUBLISHER_BALANCE } from './tasks'
 
@@ -176,12 +176,15 @@ type DemoPictures = Awaited<ReturnType<typeof demoPictures>>
 
 async function demoPictures(picture: (body: string | Buffer, ext: PictureExt) => Promise<string>) {
   const qrPng = await QRCode.toBuffer(SHOWCASE_QR_LINK, { type: 'png', width: 360, margin: 2 })
-  const bonus = String(Number(DEMO_REGISTER_BONUS))
+  const bonus = Number(DEMO_REGISTER_BONUS)
   const bannerWide = await picture(cardSvg('Tarvelo 新手指南', '一张 1200 像素宽的图片，会按屏幕宽度缩放', '#9b51e0', '#2d9cdb', 1200, 600), 'svg')
   const banners = [
-    // The bonus the demo's setting pays at each registration, and nothing it does not.
-    { title: '新人福利', img: cardSvg('新人福利', `注册即送 ${bonus} 元，做任务赚赏金`, '#ff6b35', '#f2994a'),
-      detail: `<h3>新人福利</h3><p>即日起在 Tarvelo 注册的新用户，注册即送 <b style="color:#e4393c">${bonus} 元</b>，直接存入余额。</p><p>可在“我的资产”的收支明细中查看。</p>` },
+    // The bonus the demo's setting pays at each registration, if any, and nothing it does not.
+    bonus > 0
+      ? { title: '新人福利', img: cardSvg('新人福利', `注册即送 ${bonus} 元，做任务赚赏金`, '#ff6b35', '#f2994a'),
+        detail: `<h3>新人福利</h3><p>即日起在 Tarvelo 注册的新用户，注册即送 <b style="color:#e4393c">${bonus} 元</b>，直接存入余额。</p><p>可在“我的资产”的收支明细中查看。</p>` }
+      : { title: '新人福利', img: cardSvg('新人福利', '报名做任务，审核通过赏金到账', '#ff6b35', '#f2994a'),
+        detail: '<h3>新人福利</h3><p>在大厅报名任务，按步骤完成并提交截图，商家审核通过后赏金自动存入余额。</p><p>商家未按时审核的，到期自动通过。</p>' },
     { title: '新手指南', img: cardSvg('三步赚赏金', '报名 · 做任务 · 提交截图', '#2d9cdb', '#56ccf2'),
       detail: `<h3>Tarvelo 新手指南</h3><p>第一步：在大厅选择任务并报名。</p><p>第二步：按任务步骤完成操作，保存截图。</p><p>第三步：上传截图并提交，等待审核。</p><p><img src="${bannerWide}" width="1200" alt="新手指南"></p>` },
     { title: '邀请好友', img: cardSvg('邀请好友', '徒弟做任务，师傅拿佣金', '#27ae60', '#6fcf97'),

@@ -211,16 +211,15 @@ describe('figures that hold together', () => {
     expect(await t.fixtures.count('tasks', 'guarantee_cents > 0 AND category_id IN (SELECT id FROM categories WHERE ensure = 0)')).toBe(0)
   })
 
-  it('promises in its banner only the registration bonus the demo pays', async () => {
+  it('promises in its banner only the registration bonus the demo pays: none', async () => {
     const home = (await t.post('/v1/member/index/indexs')).data
     const details = await Promise.all(home.banner_list.map(async (b: { id: number }) => (await t.post('/v1/member/index/banner-detail', { id: b.id })).data.detail as string))
-    expect(details.join('')).not.toMatch(/首单再奖|额外获得/)
-    expect(details[0]).toContain('注册即送 <b style="color:#e4393c">1 元</b>')
+    expect(details.join('')).not.toMatch(/注册即送|首单再奖|额外获得/)
     const codes = new Map<string, string>()
     t.services.sms.outlet = (mobile, code) => { codes.set(mobile, code) }
     await t.post('/v1/member/member/send', { mobile: '15900009999', usage: 'userRegister' })
     expect((await t.post('/v1/member/member/register', { username: '15900009999', smsCode: codes.get('15900009999'), password: 'secret-1', re_password: 'secret-1' })).code).toBe(200)
-    expect(await t.value('SELECT balance_cents FROM members WHERE username = ?', '15900009999')).toBe(100)
+    expect(await t.value('SELECT balance_cents FROM members WHERE username = ?', '15900009999')).toBe(0)
   })
 })
 
