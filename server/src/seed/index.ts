@@ -152,6 +152,9 @@ export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seede
 
   const { workerId, publisherIds, plans } = seeded.demo
   const showcaseId = await releaseDemoTasks(s, plans, publisherIds)
+  // The worker follows three publishers, so that the hall's "关注" tab has pages of its own;
+  // followed after their tasks came out, so that none of them is news.
+  for (const id of publisherIds.slice(0, 3)) await s.members.follow(workerId, id)
 
   // The worker has taken two tasks: one to carry out, one waiting for review. These go
   // through the rules themselves, each in its own transaction, once the demo is written.
@@ -224,8 +227,6 @@ async function writeDemo(s: Services, trx: Transaction<Schema>, pics: DemoPictur
     username: DEMO_MEMBERS.unbound, nickname: '演示新人', head_portrait: newcomerAvatar, inviter_id: workerId,
   }, passwordHash, trx)
 
-  // The worker follows three publishers, so that the hall's "关注" tab has pages of its own.
-  for (const id of publisherIds.slice(0, 3)) await members.follow(workerId, id, trx)
 
   // The tasks are released after this transaction, through the same calls as a publisher's.
   const plans = demoTaskPlans(rnd, pick, publisherIds, categoryIds, pics, now)
@@ -272,6 +273,7 @@ function demoTaskPlans(rnd: () => number, pick: <T>(list: readonly T[]) => T, pu
   const { illustration, screenshotExample, qr } = pics
   // Released before today, so that the day's number of releases stays the publishers' own.
   const before = dayStart(now)
+  const expensive = CATEGORIES.findIndex(c => c.name === '高价任务')
   const plans: TaskPlan[] = []
   // Ordinary tasks; a few of each kind the hall marks (boost, red packet, points,
   // deposit, headline, recommended), each bought as a publisher buys it.
@@ -300,18 +302,7 @@ function demoTaskPlans(rnd: () => number, pick: <T>(list: readonly T[]) => T, pu
       steps: ordinarySteps(i, project, illustration, screenshotExample),
     })
   }
-  // Two tasks whose every place is taken, by sign-ups of other members.
-  const expensive = CATEGORIES.findIndex(c => c.name === '高价任务')
-  for (const [i, project] of ['王者营地', '喜马拉雅'].entries()) {
-    plans.push({
-      publisherId: publisherIds[4 + i]!, categoryId: categoryIds[expensive]!, entry_name: project,
-      reward_title: `${project}体验会员七天`, task_describe: `开通「${project}」体验会员并截图，名额已满时请关注下一期。`,
-      reward_cents: 1000, reward_integral_cents: 0, reward_quota: CATEGORIES[expensive]!.quota, submit_time: 72, audit_time: 24,
-      guarantee_cents: 0, duplicate_tasks: 2, created_at: before - (i + 1) * 2 * HOUR, promotions: [], end: 'full',
-      steps: [{ type: StepKind.screenshot, explain: '上传会员开通成功的截图', count: '', img: screenshotExample }],
-    })
-  }
-  // The showcase: every kind of step, newest and boosted, so it sits at the top of the hall.
+  // The showcase: every kind of step, newest and boosted, so it sits at the top of the hall; numbered right after the ordinary tasks.
   plans.push({
     publisherId: publisherIds[0]!, categoryId: categoryIds[5]!, entry_name: 'Tarvelo示例App',
     reward_title: '下载Tarvelo示例App并完成注册（六种步骤演示）',
@@ -328,6 +319,16 @@ function demoTaskPlans(rnd: () => number, pick: <T>(list: readonly T[]) => T, pu
       { type: StepKind.text, explain: '', count: '请输入您注册使用的手机号后四位', img: '' },
     ],
   })
+  // Two tasks whose every place is taken, by sign-ups of other members.
+  for (const [i, project] of ['王者营地', '喜马拉雅'].entries()) {
+    plans.push({
+      publisherId: publisherIds[4 + i]!, categoryId: categoryIds[expensive]!, entry_name: project,
+      reward_title: `${project}体验会员七天`, task_describe: `开通「${project}」体验会员并截图，名额已满时请关注下一期。`,
+      reward_cents: 1000, reward_integral_cents: 0, reward_quota: CATEGORIES[expensive]!.quota, submit_time: 72, audit_time: 24,
+      guarantee_cents: 0, duplicate_tasks: 2, created_at: before - (i + 1) * 2 * HOUR, promotions: [], end: 'full',
+      steps: [{ type: StepKind.screenshot, explain: '上传会员开通成功的截图', count: '', img: screenshotExample }],
+    })
+  }
   // The demo publisher's tasks in the other states, for the publisher's own lists.
   const follow = CATEGORIES.findIndex(c => c.name === '关注点赞')
   const states: [string, TaskPlan['end']][] = [

@@ -74,9 +74,11 @@ export async function releaseDemoTasks(s: Services, plans: TaskPlan[], publisher
   for (const p of plans) {
     const { id } = await publishing.release(p.publisherId, form(p))
     ids.push(id)
-    await db.updateTable('tasks').set({ created_at: p.created_at }).where('id', '=', id).execute()
     if (p.end === 'refused') await operator.refuse(id, p.refusal!.reason, p.refusal!.pictures)
     else if (p.end !== 'waiting') await operator.approve(id)
+    // Shown as released (and approved) when the demo's story has it.
+    await db.updateTable('tasks').set(eb => ({ created_at: p.created_at, approved_at: eb.case().when('approved_at', 'is not', null).then(p.created_at).else(null).end() }))
+      .where('id', '=', id).execute()
   }
 
   // What the promotions and red packets will take, quoted as the dialogs quote them.
