@@ -49,6 +49,10 @@ describe('a publisher', () => {
     await first.locator('[data-field="reward_quota"] input').fill('20')
     await expect.poll(() => first.locator('[data-field="advance_money"] input').inputValue()).toBe('40.00')
     await shot(page, 'publish-first')
+    // The level's service fee is named under the total before anything is charged.
+    await first.locator('.terms-fee').evaluate(el => el.scrollIntoView({ block: 'center' }))
+    expect(await first.locator('.terms-fee').textContent()).toMatch(/^另收服务费\d+(\.\d+)?%，申请发布时确认总额$/)
+    await snap(page, 'publish-first-total')
     await first.locator('.terms-next').tap()
 
     const second = windowLayer(page, 'second')
