@@ -110,7 +110,7 @@ describe('a proof being entered, and the publisher behind the task', () => {
     const released = await db.selectFrom('tasks').select('id')
       .where('member_id', '=', publisherId).where('status', '=', 1).where('audit', '=', 1).where('id', '!=', Number(TASK))
       .orderBy('id').executeTakeFirstOrThrow()
-    await db.updateTable('tasks').set({ created_at: clock.now() + 1 }).where('id', '=', released.id).execute()
+    await db.updateTable('tasks').set({ created_at: clock.now() + 1, approved_at: clock.now() + 1 }).where('id', '=', released.id).execute()
     await worker.reload()
     await tab(worker, '大厅').tap()
     const hall = tabLayer(worker, 'hall')

@@ -71,7 +71,7 @@ describe('an invitation', () => {
     await snap(publisher, 'promotion-team-second')
     await publisher.context().close()
 
-    // The ranking counts the newcomer for the worker, with places and badges over the list.
+    // The ranking counts valid members only, as its rule says: the newcomer has completed no task yet.
     await tab(page, '排行榜').tap()
     const rank = tabLayer(page, 'rank')
     const rows = rank.locator('.rank-row')
@@ -84,7 +84,7 @@ describe('an invitation', () => {
       crown: !!r.querySelector('.rank-crown'),
     })))
     const place = shown.findIndex(r => r.nickname === '演示用户')
-    expect(shown[place]!.figure).toBe(`推广人数：${worker.invitation + 1}`)
+    expect(shown[place]!.figure).toBe(`推广人数：${worker.invitation}`)
     expect(shown.map(r => r.place)).toEqual(shown.map((_, i) => String(i + 1)))
     expect(shown.map(r => r.crown)).toEqual(shown.map((_, i) => i < 3))
     const figures = shown.map(r => Number(/\d+/.exec(r.figure ?? '')?.[0]))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { admin, DEMO, freshPage, login, pickPicture, shot, startApp, tab, tabLayer, toast, windowLayer, type Running } from './harness'
+import { admin, DEMO, freshPage, login, pickPicture, shot, snap, startApp, tab, tabLayer, toast, windowLayer, type Running } from './harness'
 
 let run: Running
 
@@ -49,6 +49,10 @@ describe('a publisher', () => {
     await first.locator('[data-field="reward_quota"] input').fill('20')
     await expect.poll(() => first.locator('[data-field="advance_money"] input').inputValue()).toBe('40.00')
     await shot(page, 'publish-first')
+    // The level's service fee is named under the total before anything is charged.
+    await first.locator('.terms-fee').evaluate(el => el.scrollIntoView({ block: 'center' }))
+    expect(await first.locator('.terms-fee').textContent()).toMatch(/^另收服务费\d+(\.\d+)?%，申请发布时确认总额$/)
+    await snap(page, 'publish-first-total')
     await first.locator('.terms-next').tap()
 
     const second = windowLayer(page, 'second')
@@ -99,9 +103,14 @@ describe('a publisher', () => {
     await page.goBack()
     await preview.waitFor({ state: 'detached' })
 
-    const released = page.waitForResponse('**/api/v1/member/hall/release')
+    // The charge is shown before it is made: the prepaid total with the level's fee.
     await second.locator('.steps-release').tap()
     await second.locator('.steps-release').tap({ force: true }).catch(() => undefined)
+    const confirmation = page.locator('.shell-dialog:visible')
+    await confirmation.getByText(/^预付赏金\d+\.\d\d元 \+ 服务费\d+\.\d\d元 = \d+\.\d\d元$/).waitFor()
+    await shot(page, 'publish-confirm')
+    const released = page.waitForResponse('**/api/v1/member/hall/release')
+    await confirmation.locator('.shell-dialog-ok').tap()
     const answer = await (await released).json()
     expect(answer.code).toBe(200)
     await toast(page, '发布成功').waitFor()
@@ -161,6 +170,17 @@ describe('a publisher', () => {
     await expect.poll(() => same.getAttribute('data-form')).toBe('进行中')
     expect(await same.locator('.tlist-btn', { hasText: '暂停' }).count()).toBe(1)
 
+    // A price rise shows, as it is typed, the new price and what it will charge; closing it charges nothing.
+    const price = await same.locator('.tlist-price').textContent()
+    await same.locator('.tlist-btn', { hasText: '上调价格' }).tap()
+    const rise = list.locator('.box-dialog-rise')
+    await rise.locator('input[name="rise-amount"]').fill('2')
+    await rise.locator('.tlist-quote-after', { hasText: /^调整后单价：\d+\.\d\d元（\d+个名额）$/ }).waitFor()
+    await expect.poll(() => rise.locator('.tlist-quote-total').textContent()).toMatch(/^将支付：\d+\.\d\d元 \+ 服务费\d+\.\d\d元 = \d+\.\d\d元$/)
+    await snap(page, 'tasklist-rise-quote')
+    await rise.locator('.box-dialog-close').tap()
+    expect(await same.locator('.tlist-price').textContent()).toBe(price)
+
     await list.locator('.tlist-tab', { hasText: '已下架' }).tap()
     const down = list.locator('.tlist-card', { has: page.locator('.tlist-btn', { hasText: '再次悬赏' }) }).first()
     await down.waitFor()
@@ -174,6 +194,7 @@ describe('a publisher', () => {
     await editSecond.locator('.steps-row').first().waitFor()
     await shot(page, 'rerelease-steps')
     await editSecond.locator('.steps-release').tap()
+    await page.locator('.shell-dialog:visible .shell-dialog-ok').tap()
     await toast(page, '发布成功').waitFor()
     await editSecond.waitFor({ state: 'detached' })
 

@@ -113,7 +113,8 @@ describe('one place, from sign-up to reward', () => {
     await mine.locator('.mytask-entry', { hasText: `编号：${TASK}` }).waitFor()
     await shot(worker, 'mytask-passed')
     const after = await balance(DEMO.worker.phone)
-    expect(Number(after) - Number(before)).toBeCloseTo(3, 2)
+    // The reward, and one of the red packets the publisher bought for the showcase.
+    expect(Number(after) - Number(before)).toBeCloseTo(3 + 0.5, 2)
     await worker.context().close()
     await publisher.context().close()
   })

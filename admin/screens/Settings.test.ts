@@ -7,8 +7,8 @@ import Settings from './Settings.vue'
 
 const button = (text: string) => [...document.body.querySelectorAll('button')].find(b => b.textContent?.trim() === text)
 const settings = [
-  { key: 'cover_charge_percent', label: '发布服务费（%）', group: '服务费', value: '10' },
-  { key: 'ordinary_roof', label: '刷新价格（元）', group: '推广价格', value: '1.00' },
+  { key: 'invite_task_number', label: '有效会员条件：完成任务数', group: '注册与推广', value: '10' },
+  { key: 'register_bonus', label: '注册奖励（元）', group: '注册与推广', value: '1.00' },
   { key: 'contact_group', label: 'QQ 群', group: '联系我们', value: '' },
 ]
 
@@ -19,11 +19,11 @@ describe('设置', () => {
     session.csrf = 't'
     const server = fakeServer([
       { path: '/settings', body: { code: 200, message: '', data: { settings, categories: [], levels: [] } } },
-      { method: 'POST', path: '/settings', body: { code: 400, message: '刷新价格（元）：请输入金额，最多两位小数', data: null } },
+      { method: 'POST', path: '/settings', body: { code: 400, message: '注册奖励（元）：请输入金额，最多两位小数', data: null } },
     ])
     const wrapper = mount(Settings, { global: { plugins: [ElementPlus] }, attachTo: document.body })
     await settle()
-    const roof = wrapper.find('input[data-setting="ordinary_roof"]').element as HTMLInputElement
+    const roof = wrapper.find('input[data-setting="register_bonus"]').element as HTMLInputElement
     expect(roof.value).toBe('1.00')
     roof.value = '2.345'
     roof.dispatchEvent(new Event('input'))
@@ -31,9 +31,9 @@ describe('设置', () => {
     button('保存')!.click()
     await settle()
     expect(server.sent.filter(s => s.method === 'POST')).toEqual([
-      { method: 'POST', path: '/settings', body: { cover_charge_percent: '10', ordinary_roof: '2.345' }, csrf: 't' },
+      { method: 'POST', path: '/settings', body: { invite_task_number: '10', register_bonus: '2.345' }, csrf: 't' },
     ])
-    expect(document.body.textContent).toContain('刷新价格（元）：请输入金额，最多两位小数')
-    expect((wrapper.find('input[data-setting="ordinary_roof"]').element as HTMLInputElement).value).toBe('2.345')
+    expect(document.body.textContent).toContain('注册奖励（元）：请输入金额，最多两位小数')
+    expect((wrapper.find('input[data-setting="register_bonus"]').element as HTMLInputElement).value).toBe('2.345')
   })
 })

@@ -34,7 +34,7 @@ describe(`${PROCESSES} server processes paying on one ${TEST_ENGINE} database`, 
       post(run.port(i), '/v1/member/task/egis', { task_id: taskId, emall_id: id }, token)))
 
     expect(answers.filter(a => a.code === 200)).toHaveLength(1)
-    expect(new Set(answers.filter(a => a.code !== 200).map(a => `${a.code} ${a.message}`))).toEqual(new Set(['409 已审核通过']))
+    expect(new Set(answers.filter(a => a.code !== 200).map(a => `${a.code} ${a.message}`))).toEqual(new Set(['409 该提交此前已审核通过，不能再操作']))
     expect(await balances([worker])).toEqual([{ id: worker, balance_cents: 500, integral_cents: 200 }])
     const entries = await run.database.db.selectFrom('ledger').select(['unit', 'amount_cents']).where('enrolment_id', '=', id).orderBy('unit').execute()
     expect(entries).toEqual([{ unit: 'money', amount_cents: 500 }, { unit: 'points', amount_cents: 200 }])

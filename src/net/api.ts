@@ -37,6 +37,11 @@ export function isOk<T>(answer: ApiAnswer<T>): answer is ApiResponse<T> & { code
   return answer.code === 200
 }
 
+/** A refusal because the thing acted on is no longer in the state the screen shows (HTTP's "conflict"). */
+export function isConflict(answer: ApiAnswer): boolean {
+  return Number(answer.code) === 409
+}
+
 /** A JSON object with a `code`: anything else (null, a list, a page of text) is no answer. */
 function isEnvelope(body: unknown): body is { code: unknown } {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body

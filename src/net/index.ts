@@ -2,7 +2,7 @@ import { inject, type InjectionKey } from 'vue'
 import { useContainer } from '@/frame'
 import { createApiClient, type ApiClient } from './api'
 
-export { createApiClient, isOk, baseAddress } from './api'
+export { createApiClient, isConflict, isOk, baseAddress } from './api'
 export type { ApiClient, ApiAnswer, ApiResponse, ApiFailure } from './api'
 export { uploadImage } from './upload'
 

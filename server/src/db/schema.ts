@@ -402,6 +402,12 @@ export interface HallVisitsTable {
   follow_seen_at: number
 }
 
+export interface ReferralRewardsTable {
+  member_id: number
+  inviter_id: number | null
+  valid_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   applied_at: number
@@ -476,6 +482,7 @@ export interface Schema {
   hall_visits: HallVisitsTable
   task_times: TaskTimesTable
   task_time_stats: TaskTimeStatsTable
+  referral_rewards: ReferralRewardsTable
   schema_version: SchemaVersionTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable

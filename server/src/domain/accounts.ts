@@ -4,7 +4,10 @@ import { LOGIN_PER_PHONE, type Limits } from './limits'
 import type { Members } from './members'
 import type { Passwords } from './passwords'
 import type { PictureAddresses } from './pictures'
+import { deposit, LedgerKind } from './ledger'
+import { applyEntries, referralEntries, registerBonusCents, validTaskNumber } from './referrals'
 import { BAD_MOBILE, MOBILE, type SmsCodes } from './sms'
+import type { Clock } from './time'
 
 export const MIN_PASSWORD = 6
 export const MAX_PASSWORD = 64
@@ -62,6 +65,7 @@ export class Accounts {
     private readonly sms: SmsCodes,
     private readonly limits: Limits,
     private readonly pictures: PictureAddresses,
+    private readonly clock: Clock,
   ) {}
 
   /**
@@ -76,16 +80,24 @@ export class Accounts {
     const code = r.recomPerson.trim()
     const inviter = code === '' ? null : await this.members.byUnionid(code)
     if (code !== '' && !inviter) throw badRequest(UNKNOWN_INVITER)
+    // The code first: without it nobody learns whether the number has an account.
+    const checked = await this.sms.check(mobile, r.smsCode)
     if (await this.members.byUsername(mobile)) throw conflict(ALREADY_REGISTERED)
 
-    const checked = await this.sms.check(mobile, r.smsCode)
     const hash = await this.passwords.hash(r.password)
     try {
       return await this.db.transaction().execute(async trx => {
         await this.sms.spend(checked, trx)
-        return this.members.insert({
+        const id = await this.members.insert({
           username: mobile, nickname: `用户${mobile.slice(-4)}`, inviter_id: inviter?.id ?? null,
         }, hash, trx)
+        const bonus = await registerBonusCents(trx)
+        if (bonus > 0) await deposit(trx, this.clock, { memberId: id, cents: bonus, kind: LedgerKind.registerBonus, note: '注册奖励' })
+        // With no tasks asked of a valid member, a newcomer is one at once.
+        if (inviter && (await validTaskNumber(trx)) === 0) {
+          await applyEntries(trx, await referralEntries(trx, id, this.clock.now(), { enrolmentId: null, taskId: null, alsoCompleted: [] }), this.clock.now())
+        }
+        return id
       })
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict(ALREADY_REGISTERED)
@@ -98,10 +110,10 @@ export class Accounts {
     const mobile = checkMobile(r.username)
     if (r.smsCode.trim() === '') throw badRequest('请输入验证码')
     checkPassword(r.password, r.re_password)
+    const checked = await this.sms.check(mobile, r.smsCode)
     const member = await this.members.byUsername(mobile)
     if (!member) throw notFound(NOT_REGISTERED)
 
-    const checked = await this.sms.check(mobile, r.smsCode)
     const hash = await this.passwords.hash(r.password)
     await this.db.transaction().execute(async trx => {
       await this.sms.spend(checked, trx)

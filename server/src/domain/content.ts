@@ -4,7 +4,7 @@ import { pageWindow } from './paging'
 import type { CategoryGroup } from './tasks'
 import { formatTime } from './time'
 
-export type DocumentKey = 'agreement' | 'privacy' | 'dividend_rule' | 'invite_rule' | 'rank_rule' | 'publish_rule'
+export type DocumentKey = 'agreement' | 'privacy' | 'publish_rule'
 
 export interface TaskCategory {
   id: number
@@ -46,15 +46,6 @@ export class Content {
     await db.insertInto('settings').values({ key, value })
       .onConflict(oc => oc.column('key').doUpdateSet(eb => ({ value: eb.ref('excluded.value') })))
       .execute()
-  }
-
-  /** The service fee on publishing, in percent. */
-  async coverCharge(db: Queryable = this.db): Promise<number> {
-    const row = await db.selectFrom('settings').select('value').where('key', '=', 'cover_charge_percent').executeTakeFirst()
-    const percent = Number(row?.value ?? 10)
-    // A broken setting must not make publishing free or refund money: it stops the charge.
-    if (!Number.isFinite(percent) || percent < 0 || percent > 100) throw new Error(`bad cover_charge_percent setting: ${row?.value}`)
-    return percent
   }
 
   /** A price kept in the settings in yuan ("10.00"), as cents; null when unset or unreadable. */

@@ -127,7 +127,7 @@ export class Enrolments {
     const e = await this.current(taskId, memberId, trx)
     if (e && e.status === EnrolmentStatus.passed) throw conflict('您已完成该任务')
     if (e) throw conflict('您已报名该任务')
-    if (task.status !== TaskStatus.running) throw forbidden(task.status === TaskStatus.paused ? '任务已暂停' : '任务已结束')
+    if (task.status !== TaskStatus.running) throw forbidden(task.status === TaskStatus.paused ? '任务已暂停，暂不能报名' : '任务已结束，不能报名')
     const penalty = await penaltyInForce(trx, memberId, 'no-enroll', this.clock.now())
     if (penalty) throw forbidden(penaltyMessage('no-enroll', penalty.ends_at))
     const taken = await trx.updateTable('tasks')
@@ -445,15 +445,21 @@ export function parseProof(json: string | null): ProofStep[] {
 /** Why an enrolment in this state cannot take the change asked for. */
 export function stateMessage(e: { status: number; wq_status: number }): string {
   switch (e.status) {
-    case EnrolmentStatus.cancelled: return '已取消报名'
-    case EnrolmentStatus.timedOut: return '报名已超时失效'
-    case EnrolmentStatus.signedUp: return '尚未提交任务'
-    case EnrolmentStatus.submitted: return '已提交，等待审核'
-    case EnrolmentStatus.passed: return '已审核通过'
-    case EnrolmentStatus.failed: return '审核未通过，等待用户操作'
+    case EnrolmentStatus.cancelled: return STATE_REFUSALS.cancelled
+    case EnrolmentStatus.timedOut: return '报名已超时失效，不能再操作'
+    case EnrolmentStatus.signedUp: return '尚未提交任务，不能进行此操作'
+    case EnrolmentStatus.submitted: return '已提交，正在等待审核，不能进行此操作'
+    case EnrolmentStatus.passed: return '该提交此前已审核通过，不能再操作'
+    case EnrolmentStatus.failed: return '该提交未通过审核，正等待用户处理，不能进行此操作'
     case EnrolmentStatus.reported:
-    case EnrolmentStatus.appealed: return e.wq_status === 0 ? '平台判决中，请等待结果' : '平台已判决'
-    case EnrolmentStatus.closedFailed: return '任务已结束'
+    case EnrolmentStatus.appealed: return e.wq_status === 0 ? '平台判决中，请等待结果' : '平台已判决，不能再操作'
+    case EnrolmentStatus.closedFailed: return STATE_REFUSALS.closed
     default: return '当前状态不能操作'
   }
 }
+
+/** Refusals that other rules name too. */
+export const STATE_REFUSALS = {
+  cancelled: '该报名已取消，不能再操作',
+  closed: '用户已放弃或逾期未处理，该提交已关闭',
+} as const

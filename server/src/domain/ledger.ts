@@ -30,6 +30,24 @@ export const LedgerKind = {
   dividend: 'dividend',
   /** a year of the paid membership */
   annual: 'annual',
+  /** the first-level inviter's reward for a member who became valid */
+  inviteReward: 'invite_reward',
+  /** the second-level inviter's reward for a member who became valid */
+  inviteRewardTwo: 'invite_reward_two',
+  /** the first-level inviter's commission on a friend's passed task */
+  commission: 'commission',
+  /** the second-level inviter's commission on a friend's friend's passed task */
+  commissionTwo: 'commission_two',
+  /** what a new account is given on registration */
+  registerBonus: 'register_bonus',
+} as const
+
+/** `kind` of the ledger entries that pay a worker for an enrolment. */
+export const RewardKind = {
+  /** the task's reward per place, in money and in points */
+  reward: 'reward',
+  /** one of the task's red packets, while any are left */
+  redPacket: 'red_packet_reward',
 } as const
 
 export type LedgerKindName = (typeof LedgerKind)[keyof typeof LedgerKind]

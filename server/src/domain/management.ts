@@ -1,10 +1,10 @@
 import type { Db, Queryable } from '../db'
-import type { Content } from './content'
 import type { Deadlines } from './deadlines'
 import { EnrolmentStatus, OPEN_STATES } from './enrolments'
 import { badRequest, conflict, forbidden, notFound } from './errors'
 import type { HallCache } from './hallCache'
 import { charge, LedgerKind, refund, serviceFee, type LedgerKindName } from './ledger'
+import { memberLevel, percentOf, type LevelRow } from './levels'
 import { centsToText, parseCents, pointsToNumber } from './money'
 import { pageWindow } from './paging'
 import { formInt, formText, lockOwnTask, MAX_PLACES, MAX_PRICE_CENTS } from './publishing'
@@ -42,10 +42,55 @@ export interface ManagedTask {
 
 export type Promotion = 'index' | 'first' | 'roof'
 
-const PROMOTIONS: Record<Promotion, { setting: string; kind: LedgerKindName; label: string }> = {
-  index: { setting: 'ordinary_index', kind: LedgerKind.promoteIndex, label: '首页推荐' },
-  first: { setting: 'ordinary_first', kind: LedgerKind.promoteFirst, label: '头条' },
-  roof: { setting: 'ordinary_roof', kind: LedgerKind.promoteRoof, label: '刷新' },
+/** Each promotion at the price of the publisher's level. */
+const PROMOTIONS: Record<Promotion, { price: (l: LevelRow) => number; kind: LedgerKindName; label: string }> = {
+  index: { price: l => l.index_cents, kind: LedgerKind.promoteIndex, label: '首页推荐' },
+  first: { price: l => l.first_cents, kind: LedgerKind.promoteFirst, label: '头条' },
+  roof: { price: l => l.roof_cents, kind: LedgerKind.promoteRoof, label: '刷新' },
+}
+
+/** What a paid action would charge and leave, shown while the publisher types. */
+export interface ActionQuote {
+  amount: string
+  service_fee: string
+  total: string
+  /** "将支付：5.00元 + 服务费0.50元 = 5.50元" */
+  text: string
+  /** what the task looks like after it: "调整后单价：5.00元" */
+  after: string
+}
+
+interface Done {
+  /** before the fee */
+  amount: number
+  fee: number
+  kind: LedgerKindName
+  note: string
+  message: string
+  after: string
+}
+
+/** Carries a quote out of the transaction it was worked out in, undoing that transaction. */
+class Quoted extends Error {
+  constructor(readonly quote: ActionQuote) {
+    super('quote')
+  }
+}
+
+function quoteOf(d: Done): ActionQuote {
+  const total = d.amount + d.fee
+  return {
+    amount: centsToText(d.amount), service_fee: centsToText(d.fee), total: centsToText(total),
+    text: d.fee > 0 ? `将支付：${centsToText(d.amount)}元 + 服务费${centsToText(d.fee)}元 = ${centsToText(total)}元` : `将支付：${centsToText(total)}元`,
+    after: d.after,
+  }
+}
+
+/** How a paid action runs: for real (perhaps against the total the publisher was shown), or as a quote only. */
+export interface PaidMode {
+  quote?: boolean
+  /** the total shown before the tap, as sent; when given, a charge that differs is refused */
+  shownTotal?: unknown
 }
 
 /** A second refresh within this many seconds is refused: it would buy nothing but the repeat of a tap. */
@@ -80,7 +125,6 @@ function count(raw: unknown, label: string): number {
 export class TaskManagement {
   constructor(
     private readonly db: Db,
-    private readonly content: Content,
     private readonly deadlines: Deadlines,
     private readonly clock: Clock,
     private readonly hall: HallCache,
@@ -105,20 +149,19 @@ export class TaskManagement {
     for (const r of rows) swept += await this.deadlines.sweep({ taskId: r.id })
     if (swept > 0) rows = await read()
 
-    const [member, counts, prices] = await Promise.all([
+    const [member, counts, level] = await Promise.all([
       this.db.selectFrom('members').select('head_portrait').where('id', '=', memberId).executeTakeFirst(),
       this.db.selectFrom('enrolments').select(['task_id', 'status', 'wq_status', eb => eb.fn.countAll<number>().as('n')])
         .where('task_id', 'in', rows.map(r => r.id))
         .groupBy(['task_id', 'status', 'wq_status'])
         .execute(),
-      Promise.all((['index', 'first', 'roof'] as const).map(p => this.content.priceSetting(PROMOTIONS[p].setting))),
+      memberLevel(this.db, memberId),
     ])
     // A dispute the platform has ruled on is settled: for the worker it is a completed
     // place, for the publisher its place went back to the task.
     const tally = (taskId: number, states: readonly number[], ruled?: number) =>
       counts.filter(c => c.task_id === taskId && states.includes(c.status) && (ruled === undefined || Number(c.wq_status) === ruled))
         .reduce((sum, c) => sum + Number(c.n), 0)
-    const price = (cents: number | null) => (cents === null ? '' : centsToText(cents))
     const times = await taskTimesOf(this.db, rows)
     return rows.map(r => ({
       id: r.id,
@@ -135,9 +178,9 @@ export class TaskManagement {
       await: tally(r.id, [EnrolmentStatus.submitted]),
       created_at: formatTime(r.created_at),
       end_time: formatTime(r.ended_at),
-      ordinary_index: price(prices[0]!),
-      ordinary_first: price(prices[1]!),
-      ordinary_roof: price(prices[2]!),
+      ordinary_index: centsToText(level.index_cents),
+      ordinary_first: centsToText(level.first_cents),
+      ordinary_roof: centsToText(level.roof_cents),
       reject_count: r.audit === Audit.rejected ? r.reject_reason : '',
       reject_img: r.audit === Audit.rejected ? parseImages(r.reject_img) : [],
       time_stats: times.get(r.id) ?? null,
@@ -148,29 +191,45 @@ export class TaskManagement {
    * A paid action on a running task: the task row is locked first, so the checks and
    * the change see the same task and a repeated tap waits for the first to finish, then
    * finds its work done. `act` answers the amount, the ledger entry and the success text;
-   * the balance pays it in the same transaction, or nothing changes.
+   * the balance pays it with the fee of the member's level in the same transaction, or
+   * nothing changes. A quote runs the same way and is undone at the end, so that what
+   * it shows is exactly what the action would charge.
    */
-  private async paid(memberId: number, taskId: number,
-    act: (trx: Queryable, task: LockedTask, feePercent: number) => Promise<{ cents: number; kind: LedgerKindName; note: string; message: string }>): Promise<string> {
-    const message = await this.db.transaction().execute(async trx => {
-      const task = await lockOwnTask(trx, this.clock, memberId, taskId)
-      if (task.audit !== Audit.approved || task.status !== TaskStatus.running) {
-        throw conflict(task.status === TaskStatus.paused ? '任务已暂停，请先开启任务' : '任务不在进行中')
-      }
-      const done = await act(trx, task, await this.content.coverCharge(trx))
-      await charge(trx, this.clock, { memberId, cents: done.cents, kind: done.kind, note: done.note, taskId })
-      return done.message
-    })
-    this.hall.changed()
-    return message
+  private async paid<M extends PaidMode>(memberId: number, taskId: number, mode: M,
+    act: (trx: Queryable, task: LockedTask, feePercent: number, level: LevelRow) => Promise<Done>): Promise<M['quote'] extends true ? ActionQuote : string>
+  private async paid(memberId: number, taskId: number, mode: PaidMode,
+    act: (trx: Queryable, task: LockedTask, feePercent: number, level: LevelRow) => Promise<Done>): Promise<ActionQuote | string> {
+    const shownText = formText(mode.shownTotal).trim()
+    const shown = shownText === '' ? null : parseCents(shownText)
+    if (shownText !== '' && shown === null) throw badRequest('支付金额格式不正确')
+    try {
+      const message = await this.db.transaction().execute(async trx => {
+        const task = await lockOwnTask(trx, this.clock, memberId, taskId)
+        if (task.audit !== Audit.approved || task.status !== TaskStatus.running) {
+          throw conflict(task.status === TaskStatus.paused ? '任务已暂停，请先开启任务' : '任务不在进行中')
+        }
+        const level = await memberLevel(trx, memberId)
+        const done = await act(trx, task, percentOf(level.procedures_bp), level)
+        if (mode.quote) throw new Quoted(quoteOf(done))
+        const cents = done.amount + done.fee
+        if (shown !== null && shown !== cents) throw conflict(`支付金额已变为${centsToText(cents)}元，请重新确认`)
+        await charge(trx, this.clock, { memberId, cents, kind: done.kind, note: done.note, taskId })
+        return done.message
+      })
+      this.hall.changed()
+      return message
+    } catch (err) {
+      if (err instanceof Quoted) return err.quote
+      throw err
+    }
   }
 
   /** "首页推荐", "头条" and "刷新", at the unit prices of the settings. */
   promote(memberId: number, taskId: number, promotion: Promotion): Promise<string> {
-    const { setting, kind, label } = PROMOTIONS[promotion]
-    return this.paid(memberId, taskId, async (trx, task) => {
-      const cents = await this.content.priceSetting(setting, trx)
-      if (cents === null || cents <= 0) throw conflict('该推广暂未开放')
+    const { price, kind, label } = PROMOTIONS[promotion]
+    return this.paid(memberId, taskId, {}, async (trx, task, _percent, level) => {
+      const cents = price(level)
+      if (cents <= 0) throw conflict('该推广暂未开放')
       const now = this.clock.now()
       switch (promotion) {
         case 'index':
@@ -188,8 +247,8 @@ export class TaskManagement {
           break
       }
       return {
-        cents, kind, note: `悬赏「${task.reward_title}」${label}`,
-        message: `${label}成功，已支付${centsToText(cents)}元`,
+        amount: cents, fee: 0, kind, note: `悬赏「${task.reward_title}」${label}`,
+        message: `${label}成功，已支付${centsToText(cents)}元`, after: '',
       }
     })
   }
@@ -208,12 +267,12 @@ export class TaskManagement {
    * One red-packet offer per task: `number` packets of `price` each, one for each place
    * that is still to be paid, bought with the service fee.
    */
-  redPacket(memberId: number, taskId: number, rawPrice: unknown, rawNumber: unknown): Promise<string> {
+  redPacket<M extends PaidMode>(memberId: number, taskId: number, rawPrice: unknown, rawNumber: unknown, mode: M) {
     const priceCents = parseCents(formText(rawPrice))
     if (priceCents === null || priceCents < MIN_TOP_UP_CENTS) throw badRequest('悬赏红包最低0.1元！')
     if (priceCents > MAX_PRICE_CENTS) throw badRequest(`悬赏红包不能超过${MAX_PRICE_CENTS / 100}元`)
     const number = count(rawNumber, '红包数量')
-    return this.paid(memberId, taskId, async (trx, task, percent) => {
+    return this.paid(memberId, taskId, mode, async (trx, task, percent) => {
       if (task.is_red > 0) throw conflict('该任务已设置悬赏红包')
       const places = await this.unpaidPlaces(trx, task)
       if (number > places) throw badRequest(`最多${places}个红包`)
@@ -224,17 +283,18 @@ export class TaskManagement {
       const packets = priceCents * number
       const fee = serviceFee(packets, percent)
       return {
-        cents: packets + fee, kind: LedgerKind.redPacket,
+        amount: packets, fee, kind: LedgerKind.redPacket,
         note: `悬赏「${task.reward_title}」悬赏红包${number}个×${centsToText(priceCents)}元，服务费${centsToText(fee)}元`,
         message: `悬赏红包设置成功，已支付${centsToText(packets + fee)}元`,
+        after: `红包合计：${number}个×${centsToText(priceCents)}元 = ${centsToText(packets)}元`,
       }
     })
   }
 
   /** More places at the task's price and deposit, with the service fee. */
-  addPlaces(memberId: number, taskId: number, rawNumber: unknown): Promise<string> {
+  addPlaces<M extends PaidMode>(memberId: number, taskId: number, rawNumber: unknown, mode: M) {
     const number = count(rawNumber, '增加数量')
-    return this.paid(memberId, taskId, async (trx, task, percent) => {
+    return this.paid(memberId, taskId, mode, async (trx, task, percent) => {
       if (task.reward_quota + number > MAX_PLACES) throw badRequest(`悬赏名额不能超过${MAX_PLACES}人`)
       await trx.updateTable('tasks')
         .set(eb => ({ reward_quota: eb('reward_quota', '+', number), surplus_number: eb('surplus_number', '+', number) }))
@@ -242,9 +302,10 @@ export class TaskManagement {
       const prepaid = (task.reward_cents + task.guarantee_cents) * number
       const fee = serviceFee(prepaid, percent)
       return {
-        cents: prepaid + fee, kind: LedgerKind.addPlaces,
+        amount: prepaid, fee, kind: LedgerKind.addPlaces,
         note: `悬赏「${task.reward_title}」追加${number}个名额：赏金${centsToText(prepaid)}元，服务费${centsToText(fee)}元`,
         message: `追加成功，已支付${centsToText(prepaid + fee)}元`,
+        after: `追加后任务数：${task.reward_quota + number}个，剩余：${task.surplus_number + number}个`,
       }
     })
   }
@@ -253,10 +314,10 @@ export class TaskManagement {
    * A higher unit price, prepaid for every place that may still be paid (free ones and
    * those being worked on, which are paid at the price of the moment they pass).
    */
-  raisePrice(memberId: number, taskId: number, rawPrice: unknown): Promise<string> {
+  raisePrice<M extends PaidMode>(memberId: number, taskId: number, rawPrice: unknown, mode: M) {
     const rise = parseCents(formText(rawPrice))
     if (rise === null || rise < MIN_TOP_UP_CENTS) throw badRequest('上调价格最低0.1元！')
-    return this.paid(memberId, taskId, async (trx, task, percent) => {
+    return this.paid(memberId, taskId, mode, async (trx, task, percent) => {
       if (task.reward_cents + rise > MAX_PRICE_CENTS) throw badRequest(`悬赏单价不能超过${MAX_PRICE_CENTS / 100}元`)
       const places = await this.unpaidPlaces(trx, task)
       if (places === 0) throw conflict('没有剩余名额，无需上调价格')
@@ -264,9 +325,10 @@ export class TaskManagement {
       const prepaid = rise * places
       const fee = serviceFee(prepaid, percent)
       return {
-        cents: prepaid + fee, kind: LedgerKind.raisePrice,
+        amount: prepaid, fee, kind: LedgerKind.raisePrice,
         note: `悬赏「${task.reward_title}」单价上调${centsToText(rise)}元×${places}个名额，服务费${centsToText(fee)}元`,
         message: `上调成功，已支付${centsToText(prepaid + fee)}元`,
+        after: `调整后单价：${centsToText(task.reward_cents + rise)}元（${places}个名额）`,
       }
     })
   }
@@ -306,7 +368,7 @@ export class TaskManagement {
   async takeDown(memberId: number, taskId: number): Promise<string> {
     const back = await this.db.transaction().execute(async trx => {
       const task = await lockOwnTask(trx, this.clock, memberId, taskId)
-      if (task.status === TaskStatus.takenDown) throw conflict('任务已下架')
+      if (task.status === TaskStatus.takenDown) throw conflict('任务此前已下架，不能重复下架')
       if (task.audit !== Audit.approved || (task.status !== TaskStatus.running && task.status !== TaskStatus.paused)) {
         throw conflict('该任务不能下架')
       }

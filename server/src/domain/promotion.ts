@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { badRequest, notFound } from './errors'
+import { LedgerKind } from './ledger'
 import { centsToText } from './money'
 import { pageWindow } from './paging'
 import { picturePath, type PictureAddresses, type PictureStore } from './pictures'
@@ -8,8 +9,8 @@ import { DESIGN_VERSION, invitationPosterPng, invitationQrPng, logoPng } from '.
 import { completedCount, publicName } from './rankings'
 import { formatTime, type Clock } from './time'
 
-/** `kind` of the ledger entries that pay a member for the people they brought in. */
-export const InviteRewardKind = 'invite_reward'
+/** `kind` of the ledger entries that pay a member for the people they brought in directly. */
+export const InviteRewardKind = LedgerKind.inviteReward
 
 /** The settings that hold the conditions of the cash reward for a referral, with their defaults. */
 export const INVITE_CONDITIONS = {

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto'
 import { isUniqueViolation, type Db, type Queryable } from '../db'
 import { penaltyInForce, penaltyMessage } from './blacklist'
-import type { Content } from './content'
 import { badRequest, conflict, forbidden, notFound } from './errors'
 import type { HallCache } from './hallCache'
+import { dayStart } from './cst'
 import { charge, LedgerKind, serviceFee } from './ledger'
+import { memberLevel, percentOf, type LevelRow } from './levels'
 import { centsToText, parseCents, pointsToNumber } from './money'
 import type { PictureAddresses } from './pictures'
 import { Audit, StepKind, TaskStatus, type Step, type Tasks } from './tasks'
@@ -71,6 +72,26 @@ export interface EditableTask {
 
 const yuan = (cents: number) => String(cents / 100)
 
+export const DAILY_RELEASES_USED = '今日发布次数已用完'
+
+/** A charge as the confirmation shows it, before it is made. */
+export interface ReleaseQuote {
+  advance_money: string
+  service_fee: string
+  total: string
+  /** the level's fee in percent */
+  procedures: number
+  /** "预付赏金6.00元 + 服务费0.60元 = 6.60元" */
+  text: string
+}
+
+export function quoteOf(prepaid: number, fee: number, bp: number): ReleaseQuote {
+  return {
+    advance_money: centsToText(prepaid), service_fee: centsToText(fee), total: centsToText(prepaid + fee), procedures: percentOf(bp),
+    text: `预付赏金${centsToText(prepaid)}元 + 服务费${centsToText(fee)}元 = ${centsToText(prepaid + fee)}元`,
+  }
+}
+
 /**
  * A task's own publisher, with the row locked for the rest of the transaction: the
  * first statement writes the row (its `updated_at`), which holds it against every
@@ -92,7 +113,6 @@ export class Publishing {
   constructor(
     private readonly db: Db,
     private readonly tasks: Tasks,
-    private readonly content: Content,
     private readonly pictures: PictureAddresses,
     private readonly clock: Clock,
     private readonly hall: HallCache,
@@ -220,14 +240,8 @@ export class Publishing {
     return { submit_time, audit_time, duplicate_tasks: duplicate_tasks as number }
   }
 
-  /**
-   * A release: a new task, or again the publisher's own earlier task (`id`). A refused
-   * task goes back to waiting with the new terms; an ended or taken-down one stays as
-   * it is and a new task is made from the terms. Either waits for the platform's
-   * approval. The prepaid total and the service fee are taken from the balance in the
-   * same transaction, or nothing happens at all.
-   */
-  async release(memberId: number, body: Record<string, unknown>): Promise<{ id: number; chargedCents: number }> {
+  /** The terms of a release with what the publisher saw as the prepaid total, checked against each other. */
+  private async releaseTerms(memberId: number, body: Record<string, unknown>) {
     const member = await this.db.selectFrom('members').select('integral_task').where('id', '=', memberId).executeTakeFirst()
     if (!member) throw notFound('用户不存在')
     const sourceText = formText(body.id).trim()
@@ -238,13 +252,55 @@ export class Publishing {
     // What the publisher saw must be what is charged: a total that differs is refused.
     const shown = parseCents(formText(body.advance_money))
     if (shown !== terms.prepaid_cents) throw badRequest(`预付赏金应为${centsToText(terms.prepaid_cents)}元，请返回修改`)
+    return { sourceId, terms }
+  }
+
+  /** Refuses a release beyond the level's number a day; tasks released today count, whatever became of them. */
+  private async withinDailyReleases(db: Queryable, memberId: number, level: LevelRow): Promise<void> {
+    const { n } = await db.selectFrom('tasks').select(eb => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId).where('created_at', '>=', dayStart(this.clock.now()))
+      .executeTakeFirstOrThrow()
+    if (Number(n) >= level.release_number) throw conflict(DAILY_RELEASES_USED)
+  }
+
+  /**
+   * What a release would charge, before it is asked for: the prepaid total, the service
+   * fee of the member's level and their sum, with the refusals the release itself would
+   * give for the terms and the day's number.
+   */
+  async releaseQuote(memberId: number, body: Record<string, unknown>): Promise<ReleaseQuote> {
+    const { terms } = await this.releaseTerms(memberId, body)
+    const level = await memberLevel(this.db, memberId)
+    await this.withinDailyReleases(this.db, memberId, level)
+    const fee = serviceFee(terms.prepaid_cents, percentOf(level.procedures_bp))
+    return quoteOf(terms.prepaid_cents, fee, level.procedures_bp)
+  }
+
+  /**
+   * A release: a new task, or again the publisher's own earlier task (`id`). A refused
+   * task goes back to waiting with the new terms; an ended or taken-down one stays as
+   * it is and a new task is made from the terms. Either waits for the platform's
+   * approval. The prepaid total and the service fee of the member's level are taken
+   * from the balance in the same transaction, or nothing happens at all. A fee sent
+   * as `service_fee` (the one the confirmation showed) must be the fee charged.
+   */
+  async release(memberId: number, body: Record<string, unknown>): Promise<{ id: number; chargedCents: number }> {
+    const { sourceId, terms } = await this.releaseTerms(memberId, body)
+    const feeText = formText(body.service_fee).trim()
+    const shownFee = feeText === '' ? null : parseCents(feeText)
+    if (feeText !== '' && shownFee === null) throw badRequest('服务费格式不正确')
 
     const key = createHash('sha256').update(JSON.stringify([sourceId, terms])).digest('hex')
     try {
       const result = await this.db.transaction().execute(async trx => {
         const penalty = await penaltyInForce(trx, memberId, 'no-publish', this.clock.now())
         if (penalty) throw forbidden(penaltyMessage('no-publish', penalty.ends_at))
-        const fee = serviceFee(terms.prepaid_cents, await this.content.coverCharge(trx))
+        // The member's row is held from here on, so that releases at the same moment count each other.
+        await trx.updateTable('members').set(eb => ({ balance_cents: eb.ref('balance_cents') })).where('id', '=', memberId).execute()
+        const level = await memberLevel(trx, memberId)
+        await this.withinDailyReleases(trx, memberId, level)
+        const fee = serviceFee(terms.prepaid_cents, percentOf(level.procedures_bp))
+        if (shownFee !== null && shownFee !== fee) throw conflict(`服务费已变为${centsToText(fee)}元，请重新确认`)
         const total = terms.prepaid_cents + fee
         const now = this.clock.now()
         let id: number

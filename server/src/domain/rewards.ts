@@ -1,18 +1,13 @@
 import { sql } from 'kysely'
 import type { Engine, Queryable } from '../db'
 import { EnrolmentStatus } from './enrolments'
-import { LedgerKind, refund } from './ledger'
+import { LedgerKind, refund, RewardKind } from './ledger'
 import { paidMessage, writeMessages } from './messages'
 import { recordTaskTimes } from './taskTimes'
+import { applyEntries, commissionEntries, referralEntries, type Entry } from './referrals'
 import { TaskStatus } from './tasks'
 
-/** `kind` of the ledger entries that pay a worker for an enrolment. */
-export const RewardKind = {
-  /** the task's reward per place, in money and in points */
-  reward: 'reward',
-  /** one of the task's red packets, while any are left */
-  redPacket: 'red_packet_reward',
-} as const
+export { RewardKind }
 
 /** An enrolment whose state change to "passed" (or to a ruling for the worker) was just made. */
 export interface Passed {
@@ -26,16 +21,6 @@ export interface Paid {
   cents: number
   points: number
   redPacketCents: number
-}
-
-interface Entry {
-  member_id: number
-  enrolment_id: number
-  task_id: number
-  kind: string
-  unit: 'money' | 'points'
-  amount: number
-  note: string
 }
 
 /**
@@ -95,34 +80,18 @@ export async function payRewards(trx: Queryable, engine: Engine, passed: Passed[
     })
   }
 
-  // One UPDATE per member with the sum it gains; each entry then records the balance
-  // as it stood after it, counting back from what the UPDATE left.
-  const byMember = new Map<number, Entry[]>()
-  for (const e of entries) byMember.set(e.member_id, [...(byMember.get(e.member_id) ?? []), e])
-  for (const [memberId, own] of [...byMember].sort(([a], [b]) => a - b)) {
-    const money = own.filter(e => e.unit === 'money').reduce((s, e) => s + e.amount, 0)
-    const points = own.filter(e => e.unit === 'points').reduce((s, e) => s + e.amount, 0)
-    const after = await trx.updateTable('members')
-      .set(eb => ({ balance_cents: eb('balance_cents', '+', money), integral_cents: eb('integral_cents', '+', points) }))
-      .where('id', '=', memberId)
-      .returning(['balance_cents', 'integral_cents'])
-      .executeTakeFirstOrThrow()
-    const running = { money: after.balance_cents - money, points: after.integral_cents - points }
-    for (const e of own) {
-      running[e.unit] += e.amount
-      await trx.insertInto('ledger').values({
-        member_id: memberId,
-        amount_cents: e.amount,
-        balance_after_cents: running[e.unit],
-        kind: e.kind,
-        unit: e.unit,
-        note: e.note,
-        task_id: e.task_id,
-        enrolment_id: e.enrolment_id,
-        created_at: now,
-      }).execute()
-    }
+  // The worker's inviters: the commission on each pass, and the referral rewards when
+  // this pass makes the worker a valid member. The commission is on the reward alone.
+  const batch = passed.map(p => p.id)
+  for (const p of [...passed].sort((a, b) => a.id - b.id)) {
+    const task = tasks.get(p.task_id)!
+    entries.push(...await commissionEntries(trx, { enrolmentId: p.id, workerId: p.member_id, taskId: p.task_id, title: task.reward_title, rewardCents: task.reward_cents }))
   }
+  for (const workerId of [...new Set(passed.map(p => p.member_id))].sort((a, b) => a - b)) {
+    const first = passed.filter(p => p.member_id === workerId).sort((a, b) => a.id - b.id)[0]!
+    entries.push(...await referralEntries(trx, workerId, now, { enrolmentId: first.id, taskId: first.task_id, alsoCompleted: batch }))
+  }
+  await applyEntries(trx, entries, now)
 
   // Each worker learns of the payment in "我的消息", in the same transaction.
   const byEnrolment = new Map(passed.map(p => [p.id, p]))

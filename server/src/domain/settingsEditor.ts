@@ -10,10 +10,9 @@ type Kind = 'yuan' | 'percent' | 'count' | 'qq' | 'text'
 
 /** The platform's settings rows the console edits, with what each one means. */
 export const SETTINGS: { key: string; label: string; kind: Kind; group: string }[] = [
-  { key: 'cover_charge_percent', label: '发布服务费（%）', kind: 'count', group: '服务费' },
-  { key: 'ordinary_index', label: '首页推荐价格（元）', kind: 'yuan', group: '推广价格' },
-  { key: 'ordinary_first', label: '头条价格（元）', kind: 'yuan', group: '推广价格' },
-  { key: 'ordinary_roof', label: '刷新价格（元）', kind: 'yuan', group: '推广价格' },
+  // The service fee and the promotion prices are each level's rights, edited with the levels.
+  { key: 'register_bonus', label: '注册奖励（元）', kind: 'yuan', group: '注册与推广' },
+  { key: 'invite_task_number', label: '有效会员条件：完成任务数', kind: 'count', group: '注册与推广' },
   { key: 'annual_member_price', label: '年会员价格（元）', kind: 'yuan', group: '分红' },
   { key: 'dividend_invite_min', label: '分红条件：当月邀请有效会员数', kind: 'count', group: '分红' },
   { key: 'dividend_task_min', label: '分红条件：当月完成任务数', kind: 'count', group: '分红' },
@@ -122,7 +121,6 @@ export class SettingsEditor {
     for (const [key, text] of Object.entries(values)) {
       const s = SETTINGS.find(x => x.key === key)
       if (!s) throw badRequest(`未知的设置：${key}`)
-      if (s.key === 'cover_charge_percent' && Number(text) > 100) throw badRequest(`${s.label}：请输入 0 到 100 的整数`)
       const v = stored(s.kind, s.label, text)
       changes.push({ key, value: s.kind === 'yuan' ? centsToText(v as number) : String(v) })
     }

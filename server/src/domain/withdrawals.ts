@@ -19,6 +19,8 @@ export interface WithdrawalEntry {
   created_at: string
   balance: string
   status: string
+  /** why the platform refused it; '' for any other */
+  reason: string
 }
 
 const yuan = (cents: number) => centsToText(cents).replace(/\.00$/, '')
@@ -84,10 +86,13 @@ export class Withdrawals {
 
   async log(memberId: number, page: number): Promise<WithdrawalEntry[]> {
     const { limit, offset } = pageWindow(page)
-    const rows = await this.db.selectFrom('withdrawals').select(['created_at', 'amount_cents', 'status'])
+    const rows = await this.db.selectFrom('withdrawals').select(['created_at', 'amount_cents', 'status', 'reason'])
       .where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('id', 'desc')
       .limit(limit).offset(offset).execute()
-    return rows.map(r => ({ created_at: formatTime(r.created_at), balance: centsToText(r.amount_cents), status: STATUS_TEXT[r.status] ?? '' }))
+    return rows.map(r => ({
+      created_at: formatTime(r.created_at), balance: centsToText(r.amount_cents), status: STATUS_TEXT[r.status] ?? '',
+      reason: r.status === WithdrawalStatus.refused ? r.reason : '',
+    }))
   }
 
   /** The withdrawals waiting for the platform, oldest first, with the member's phone number. */

@@ -261,3 +261,63 @@ describe('/v1/member/member/updatemyinfo', () => {
     expect((await t.post('/v1/member/member/updatemyinfo', profile)).code).toBe(401)
   })
 })
+
+describe('nothing tells who is a member', () => {
+  it.each([
+    ['register', '/v1/member/member/register'],
+    ['forget-pwd', '/v1/member/member/forget-pwd'],
+  ])('%s answers a wrong code the same for a taken number and a free one', async (_, path) => {
+    const { mobile: taken } = await newMember()
+    const free = phone()
+    await send(taken)
+    await send(free)
+    const form = { password: 'secret-1', re_password: 'secret-1' }
+    const answers = [await t.post(path, { ...form, username: taken, smsCode: wrongCode(taken) }), await t.post(path, { ...form, username: free, smsCode: wrongCode(free) })]
+    expect(answers.map(a => `${a.code} ${a.message}`)).toEqual(['400 验证码错误', '400 验证码错误'])
+  })
+
+  it('refuses a taken number with its true code as before, and a reset of a free number with its true code', async () => {
+    const { mobile } = await newMember()
+    await send(mobile)
+    expect(await register({ username: mobile, smsCode: codes.get(mobile)! })).toMatchObject({ code: 409, message: '该手机号已注册' })
+    const free = phone()
+    await send(free)
+    expect(await t.post('/v1/member/member/forget-pwd', { username: free, smsCode: codes.get(free)!, password: 'secret-1', re_password: 'secret-1' }))
+      .toMatchObject({ code: 404, message: '该手机号未注册' })
+  })
+
+  it.each(['/v1/member/member/register', '/v1/member/member/forget-pwd'])('%s gives a password over 256 characters the length rule', async path => {
+    const long = 'x'.repeat(300)
+    expect(await t.post(path, { username: phone(), smsCode: '123456', password: long, re_password: long })).toMatchObject({ code: 400, message: '密码最多64位' })
+  })
+})
+
+describe('registration bonus', () => {
+  it('gives nothing by default, and the set bonus with its ledger entry once set', async () => {
+    const plain = await newMember()
+    expect(await t.value('SELECT balance_cents FROM members WHERE id = ?', plain.id)).toBe(0)
+    expect(await t.fixtures.count('ledger', 'member_id = ?', plain.id)).toBe(0)
+    await t.services.content.setSetting('register_bonus', '1.50')
+    try {
+      const paid = await newMember()
+      expect(await t.value('SELECT balance_cents FROM members WHERE id = ?', paid.id)).toBe(150)
+      expect(await t.query('SELECT amount_cents, balance_after_cents, kind, note FROM ledger WHERE member_id = ?', paid.id))
+        .toEqual([{ amount_cents: 150, balance_after_cents: 150, kind: 'register_bonus', note: '注册奖励' }])
+    } finally {
+      await t.services.content.setSetting('register_bonus', '0.00')
+    }
+  })
+
+  it('pays the inviters at registration when a valid member needs no tasks', async () => {
+    const master = await newMember()
+    await t.services.content.setSetting('invite_task_number', '0')
+    try {
+      const friend = await newMember(master.unionid)
+      expect(await t.query('SELECT amount_cents, unit, kind FROM ledger WHERE member_id = ? ORDER BY id', master.id))
+        .toEqual([{ amount_cents: 100, unit: 'money', kind: 'invite_reward' }, { amount_cents: 1000, unit: 'points', kind: 'invite_reward' }])
+      expect(await t.fixtures.count('referral_rewards', 'member_id = ? AND inviter_id = ?', friend.id, master.id)).toBe(1)
+    } finally {
+      await t.services.content.setSetting('invite_task_number', '3')
+    }
+  })
+})

@@ -7,8 +7,8 @@ type Form<K extends string> = { [key in K]?: string }
 /** Registration and password reset by SMS code, and the member's own profile. */
 export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const { sms, accounts } = services
-  // Wide enough for anything a member types; the rules give the messages for what is too long.
-  const typed = field.text(256)
+  // No length here: the body's own limit bounds it, and the rules give the message for what is too long.
+  const typed = { type: 'string' }
 
   // `usage` is the same from both screens: a code belongs to the number, whatever it is for.
   app.post<{ Body: Form<'mobile' | 'usage'> }>('/v1/member/member/send', {

@@ -413,19 +413,20 @@ describe('content', () => {
 })
 
 describe('settings and dividends', () => {
-  it('saves the fee and the promotion prices that members are charged; a bad value writes nothing', async () => {
+  it('saves the registration bonus and the valid members\' condition that the server applies; a bad value writes nothing', async () => {
     const c = await login()
-    const saved = await call(c, 'POST', '/settings', { cover_charge_percent: '8', ordinary_roof: '3.5' })
+    const setting = (key: string) => t.value<string>('SELECT value FROM settings WHERE key = ?', key)
+    const saved = await call(c, 'POST', '/settings', { register_bonus: '1.5', invite_task_number: '4' })
     expect(saved.body.code).toBe(200)
-    expect(await t.services.content.coverCharge()).toBe(8)
-    expect(await t.services.content.priceSetting('ordinary_roof')).toBe(350)
-    const bad = await call(c, 'POST', '/settings', { cover_charge_percent: '9', ordinary_first: '1.234' })
-    expect(bad.body).toMatchObject({ code: 400, message: '头条价格（元）：请输入金额，最多两位小数' })
-    expect(await t.services.content.coverCharge()).toBe(8)
+    expect([await setting('register_bonus'), await setting('invite_task_number')]).toEqual(['1.50', '4'])
+    const bad = await call(c, 'POST', '/settings', { invite_task_number: '5', register_bonus: '1.234' })
+    expect(bad.body).toMatchObject({ code: 400, message: '注册奖励（元）：请输入金额，最多两位小数' })
+    expect(await setting('invite_task_number')).toBe('4')
     expect((await call(c, 'POST', '/settings', { password: 'x' })).status).toBe(400)
+    expect((await call(c, 'POST', '/settings', { cover_charge_percent: '8' })).status).toBe(400)
     const log = await t.query<{ item_id: string; before_value: string; after_value: string }>(
       'SELECT item_id, before_value, after_value FROM operation_log WHERE item_type = ? ORDER BY id', 'setting')
-    expect(log.map(l => [l.item_id, JSON.parse(l.after_value)])).toEqual([['cover_charge_percent', '8'], ['ordinary_roof', '3.50']])
+    expect(log.map(l => [l.item_id, JSON.parse(l.after_value)])).toEqual([['register_bonus', '1.50'], ['invite_task_number', '4']])
   })
 
   it('changes a level\'s withdrawal rules, which the next withdrawal follows', async () => {

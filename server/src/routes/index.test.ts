@@ -23,7 +23,7 @@ beforeAll(async () => {
   await t.query("INSERT INTO notices (id, title, detail, created_at) VALUES (1, '旧公告', '<p>旧</p>', 1), (2, '新公告', '<p>新</p>', 2)")
   await t.query("INSERT INTO tutorials (id, title, detail, created_at) VALUES (1, '教程', '<p>教程内容</p>', 1)")
   await t.query("INSERT INTO messages (id, member_id, title, detail, created_at) VALUES (1, ?, '您的消息', '<p>仅本人可见</p>', 1)", worker.id)
-  for (const [key, html] of [['agreement', '<p>协议</p>'], ['privacy', '<p>隐私</p>'], ['dividend_rule', '<p>分红</p>'], ['invite_rule', '<p>推广</p>'], ['rank_rule', '<p>排行</p>']]) {
+  for (const [key, html] of [['agreement', '<p>协议</p>'], ['privacy', '<p>隐私</p>']]) {
     await t.services.content.setDocument(key as 'agreement', html!)
   }
 })
@@ -74,11 +74,54 @@ describe('documents', () => {
   it.each([
     ['/v1/member/member/agreement', '<p>协议</p>'],
     ['/v1/member/member/privacy', '<p>隐私</p>'],
-    ['/v1/member/index/explain', '<p>分红</p>'],
-    ['/v1/member/index/extension', '<p>推广</p>'],
-    ['/v1/member/ranking/explain', '<p>排行</p>'],
   ])('%s answers a list holding the document', async (url, html) => {
     expect(await t.post(url)).toEqual({ code: 200, message: '获取成功', data: [html] })
+  })
+
+  const rule = async (url: string) => ((await t.post(url)).data as string[])[0]!
+  const withSetting = async (key: string, value: string, run: () => Promise<void>) => {
+    const before = await t.services.content.setting(key)
+    await t.services.content.setSetting(key, value)
+    try {
+      await run()
+    } finally {
+      if (before === undefined) await t.query('DELETE FROM settings WHERE key = ?', key)
+      else await t.services.content.setSetting(key, before)
+    }
+  }
+
+  it('writes the dividend rule from the conditions the dividend applies, and a changed setting changes it', async () => {
+    const text = await rule('/v1/member/index/explain')
+    expect(text).toContain('付费年会员（99.00元/年')
+    expect(text).toContain('当月注册并成为有效会员的直推好友不少于 3 人（完成3个悬赏任务的好友即为有效会员）')
+    expect(text).toContain('当月完成悬赏任务不少于 30 个')
+    expect(text).toContain('平均分配')
+    expect(text).not.toMatch(/贡献占比|过期|5 日/)
+    await withSetting('dividend_task_min', '12', async () => {
+      expect(await rule('/v1/member/index/explain')).toContain('当月完成悬赏任务不少于 12 个')
+    })
+  })
+
+  it('writes the promotion rule from the levels, and a changed level changes it', async () => {
+    const text = await rule('/v1/member/index/extension')
+    expect(text).toContain('<tr><td>普通会员</td><td>1.00元+10积分</td><td>0.50元+5积分</td><td>5%</td><td>2%</td></tr>')
+    expect(text).toContain('<tr><td>钻石会员</td><td>3.00元+30积分</td><td>1.50元+15积分</td><td>15%</td><td>8%</td></tr>')
+    await t.query('UPDATE levels SET direct_bp = 650 WHERE level = 1')
+    try {
+      expect(await rule('/v1/member/index/extension')).toContain('<td>6.5%</td>')
+    } finally {
+      await t.query('UPDATE levels SET direct_bp = 500 WHERE level = 1')
+    }
+  })
+
+  it('writes the ranking rule from the window the ranking counts in', async () => {
+    expect(await rule('/v1/member/ranking/explain')).toContain('邀请排行榜按当月有效邀请人数排名')
+    expect(await rule('/v1/member/ranking/explain')).not.toMatch(/每小时|奖励|第一名/)
+    await withSetting('ranking_period', 'all', async () => {
+      const text = await rule('/v1/member/ranking/explain')
+      expect(text).toContain('邀请排行榜按累计有效邀请人数排名')
+      expect(text).toContain('接单排行榜按累计完成的悬赏任务数排名')
+    })
   })
 
   it.each([

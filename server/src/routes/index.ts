@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { notFound } from '../domain/errors'
 import { parsePage } from '../domain/paging'
+import { dividendRule, inviteRule } from '../domain/ruleDocuments'
 import { field, formBody, ok, sendJson } from '../http'
 import type { Services } from '../services'
 
@@ -42,6 +43,6 @@ export const indexRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
     return ok(notice)
   })
 
-  app.post('/v1/member/index/explain', async () => ok([await content.document('dividend_rule')]))
-  app.post('/v1/member/index/extension', async () => ok([await content.document('invite_rule')]))
+  app.post('/v1/member/index/explain', async () => ok([await dividendRule(services.db)]))
+  app.post('/v1/member/index/extension', async () => ok([await inviteRule(services.db)]))
 }

@@ -221,14 +221,14 @@ describe('paid actions', () => {
     expect(await balance(p.id)).toBe(100_000)
   })
 
-  it('refuses a promotion whose price the platform has not set', async () => {
+  it("refuses a promotion that the member's level does not sell", async () => {
     const p = await publisher()
     const id = await task(p)
-    await t.query('DELETE FROM settings WHERE key = ?', 'ordinary_first')
+    await t.query('UPDATE levels SET first_cents = 0 WHERE level = 1')
     try {
       expect(await act('headlines', p.token, id)).toMatchObject({ code: 409, message: '该推广暂未开放' })
     } finally {
-      await t.services.content.setSetting('ordinary_first', '5.00')
+      await t.query('UPDATE levels SET first_cents = 500 WHERE level = 1')
     }
   })
 })
@@ -257,7 +257,7 @@ describe('pause, resume and take-down', () => {
     const answers = await Promise.all([1, 2, 3].map(() => act('lower-shelf', p.token, id)))
     // 8 free places at 2.00 + 1.00, and 3 of the 4 packets (one place is still being worked on).
     expect(answers.filter(a => a.code === 200).map(a => a.message)).toEqual(['下架成功，已退还25.50元'])
-    expect(answers.filter(a => a.code !== 200).map(a => a.message)).toEqual(['任务已下架', '任务已下架'])
+    expect(answers.filter(a => a.code !== 200).map(a => a.message)).toEqual(['任务此前已下架，不能重复下架', '任务此前已下架，不能重复下架'])
     expect(await balance(p.id)).toBe(afterPacket + 2550)
     expect((await ledger(p.id)).at(-1)).toMatchObject({ kind: 'take_down_refund', amount_cents: 2550, task_id: id, note: '悬赏「示例任务」下架退还：剩余8个名额24.00元，红包3个1.50元' })
     expect(await row(id)).toMatchObject({ status: TaskStatus.takenDown, surplus_number: 0, ended_at: t.clock.now() })

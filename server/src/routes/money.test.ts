@@ -49,7 +49,7 @@ describe('withdrawal', () => {
     expect(await t.query('SELECT channel, amount_cents, fee_cents, status FROM withdrawals WHERE member_id = ?', m.id))
       .toEqual([{ channel: 2, amount_cents: 2000, fee_cents: 100, status: 0 }])
     expect((await t.post('/v1/member/center/withdrawal-log', { page: 1 }, m.token)).data)
-      .toEqual([{ created_at: expect.any(String), balance: '20.00', status: '审核中' }])
+      .toEqual([{ created_at: expect.any(String), balance: '20.00', status: '审核中', reason: '' }])
     await ledgerHolds(m.id)
   })
 
@@ -118,7 +118,7 @@ describe('withdrawal', () => {
     expect(refusals.filter(Boolean)).toHaveLength(1)
     expect(await t.services.withdrawals.markPaid(Number(id))).toBe(false)
     expect(await balance(m.id)).toBe(5000)
-    expect((await t.post('/v1/member/center/withdrawal-log', {}, m.token)).data[0].status).toBe('已驳回')
+    expect((await t.post('/v1/member/center/withdrawal-log', {}, m.token)).data[0]).toMatchObject({ status: '已驳回', reason: '账户信息有误' })
     await ledgerHolds(m.id)
   })
 })

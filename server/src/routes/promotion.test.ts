@@ -92,8 +92,10 @@ describe('friends', () => {
 })
 
 describe('rankings', () => {
-  it('ranks by people promoted over both levels, ties by member number, pages continuing each other', async () => {
+  it('ranks by valid members invited directly, ties by member number, pages continuing each other', async () => {
     const r = await testApp()
+    // Every newcomer is valid at once here, so that the invitations alone decide.
+    await r.services.content.setSetting('invite_task_number', '0')
     try {
       const members: number[] = []
       for (let i = 0; i < PAGE_SIZE + 5; i++) members.push((await r.fixtures.member({ nickname: `推广${i}` })).id)
@@ -106,8 +108,9 @@ describe('rankings', () => {
         }
         expected.set(id, 1 + (i % 3))
       }
+      // Member 1's own people are member 0's second level, which this ranking does not count.
       await r.query('UPDATE members SET inviter_id = ? WHERE id = ?', members[0]!, members[1]!)
-      expected.set(members[0]!, 1 + 1 + 2)
+      expected.set(members[0]!, 1 + 1)
       const order = [...expected].sort(([a, x], [b, y]) => y - x || a - b)
 
       const pages = []
@@ -117,7 +120,7 @@ describe('rankings', () => {
       // The ties of three: by member number.
       const threes = pages.filter((e: { invitation: number }) => e.invitation === 3).map((e: { id: number }) => e.id)
       expect(threes).toEqual([...threes].sort((a, b) => a - b))
-      expect(pages[0]).toEqual({ id: members[0], head_portrait: '/files/avatar.svg', nickname: '推广0', invitation: 4, taskNamber: 0 })
+      expect(pages[0]).toEqual({ id: members[2], head_portrait: '/files/avatar.svg', nickname: '推广2', invitation: 3, taskNamber: 0 })
     } finally {
       await r.close()
     }
@@ -150,8 +153,39 @@ describe('rankings', () => {
     const m = await member('我的号码13912345678')
     const friend = await member()
     await invite(m, friend)
-    const list = (await t.post('/v1/member/ranking/ranking-list', { page: 1, type: 2 })).data as { id: number; nickname: string }[]
-    expect(list.find(e => e.id === m.id)?.nickname).toBe('我的号码139****5678')
+    await t.services.content.setSetting('invite_task_number', '0')
+    try {
+      const list = (await t.post('/v1/member/ranking/ranking-list', { page: 1, type: 2 })).data as { id: number; nickname: string }[]
+      expect(list.find(e => e.id === m.id)?.nickname).toBe('我的号码139****5678')
+    } finally {
+      await t.services.content.setSetting('invite_task_number', '3')
+    }
+  })
+
+  it('counts, as its rule says, friends who joined in the window and are valid; the setting widens the window', async () => {
+    const r = await testApp()
+    try {
+      const c = await r.fixtures.category()
+      await r.services.content.setSetting('invite_task_number', '1')
+      const [master, publisher] = [await r.fixtures.member({ nickname: '师傅' }), await r.fixtures.member()]
+      const [valid, idle, old] = [await r.fixtures.member(), await r.fixtures.member(), await r.fixtures.member()]
+      for (const f of [valid, idle, old]) await r.query('UPDATE members SET inviter_id = ? WHERE id = ?', master.id, f.id)
+      await r.query('UPDATE members SET created_at = created_at - ? WHERE id = ?', 40 * 24 * 3600, old.id)
+      for (const f of [valid, old]) {
+        const taskId = await r.fixtures.task(publisher.id, c)
+        const emall = (await r.post('/v1/member/task/enroll', { task_id: taskId }, f.token)).data.enroll_id
+        const steps = [{ type: 5, explain: '上传截图', count: '', img: '/files/example.svg', is_img: await r.fixtures.picture(), is_count: '' }]
+        await r.post('/v1/member/task/submission', { task_id: taskId, enroll_id: emall, step: steps }, f.token)
+        expect((await r.post('/v1/member/task/egis', { task_id: taskId, emall_id: emall }, publisher.token)).code).toBe(200)
+      }
+      const figure = async () => ((await r.post('/v1/member/ranking/ranking-list', { page: 1, type: 2 })).data as { id: number; invitation: number }[])
+        .find(e => e.id === master.id)?.invitation
+      expect(await figure()).toBe(1)
+      await r.services.content.setSetting('ranking_period', 'all')
+      expect(await figure()).toBe(2)
+    } finally {
+      await r.close()
+    }
   })
 })
 
@@ -217,13 +251,10 @@ describe('invitation', () => {
     await t.services.content.setSetting('invite_task_number', '1')
     await t.services.content.setSetting('invite_integral', '50')
     await completeTask(valid, publisher)
-    await t.query('UPDATE members SET balance_cents = 1230 WHERE id = ?', master.id)
-    for (const cents of [1000, 230]) {
-      await t.query("INSERT INTO ledger (member_id, amount_cents, balance_after_cents, kind, note, created_at) VALUES (?, ?, 0, ?, '推广奖励', 0)",
-        master.id, cents, InviteRewardKind)
-    }
+    // The pass that made the friend valid paid the first level's reward for a direct referral.
     const data = (await invitation(master)).data
-    expect(data).toMatchObject({ reward: '12.30', inviteMembers: 1, taskNumber: 1, complete_integral: 50, withdrawNumber: 1 })
+    expect(data).toMatchObject({ reward: '1.00', inviteMembers: 1, taskNumber: 1, complete_integral: 50, withdrawNumber: 1 })
+    expect(Number(await t.value('SELECT SUM(amount_cents) FROM ledger WHERE member_id = ? AND kind = ?', master.id, InviteRewardKind))).toBe(100 + 1000)
     await t.services.content.setSetting('invite_task_number', '3')
     await t.services.content.setSetting('invite_integral', '100')
   })

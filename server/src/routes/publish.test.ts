@@ -82,15 +82,15 @@ describe('/v1/member/hall/release', () => {
     expect(await t.value('SELECT guarantee_cents FROM tasks WHERE id = ?', res.data.id)).toBe(250)
   })
 
-  it('rounds the service fee to the cent, as the setting reads it', async () => {
+  it("rounds the service fee of the member's level to the cent", async () => {
     const p = await publisher()
-    await t.services.content.setSetting('cover_charge_percent', '7.5')
+    await t.query('UPDATE levels SET procedures_bp = 750 WHERE level = 1')
     try {
       // 10 × 2.03 = 20.30; 7.5% of it is 1.5225, so 1.52.
       expect((await release(p.token, { reward_price: '2.03', advance_money: '20.30' })).code).toBe(200)
       expect(await balance(p.id)).toBe(100_000 - 2030 - 152)
     } finally {
-      await t.services.content.setSetting('cover_charge_percent', '10')
+      await t.query('UPDATE levels SET procedures_bp = 1000 WHERE level = 1')
     }
   })
 

@@ -123,7 +123,7 @@ describe('pass', () => {
       { kind: 'reward', unit: 'money', amount_cents: 250, balance_after_cents: 350, enrolment_id: c.emall },
       { kind: 'reward', unit: 'points', amount_cents: 1250, balance_after_cents: 1250, enrolment_id: c.emall },
     ])
-    expect(await call('/v1/member/task/egis', c, c.publisher)).toMatchObject({ code: 409, message: '已审核通过' })
+    expect(await call('/v1/member/task/egis', c, c.publisher)).toMatchObject({ code: 409, message: '该提交此前已审核通过，不能再操作' })
     expect(await money(c.worker.id)).toEqual({ balance_cents: 350, integral_cents: 1250 })
   })
 
@@ -131,7 +131,7 @@ describe('pass', () => {
     const c = await enrolment('submitted', { reward_cents: 330, reward_integral_cents: 500 })
     const answers = await Promise.all(Array.from({ length: 20 }, () => call('/v1/member/task/egis', c, c.publisher)))
     expect(answers.filter(a => a.code === 200)).toHaveLength(1)
-    expect(new Set(answers.filter(a => a.code !== 200).map(a => `${a.code} ${a.message}`))).toEqual(new Set(['409 已审核通过']))
+    expect(new Set(answers.filter(a => a.code !== 200).map(a => `${a.code} ${a.message}`))).toEqual(new Set(['409 该提交此前已审核通过，不能再操作']))
     expect(await money(c.worker.id)).toEqual({ balance_cents: 330, integral_cents: 500 })
     expect(await t.fixtures.count('ledger', 'enrolment_id = ?', c.emall)).toBe(2)
   })
@@ -295,7 +295,7 @@ describe('time limits', () => {
     expect(await status(c.emall)).toBe(EnrolmentStatus.passed)
     expect(await money(c.worker.id)).toEqual({ balance_cents: 250, integral_cents: 300 })
     // Too late for the publisher now.
-    expect(await call('/v1/member/task/fail', c, c.publisher, { count: '不对', img: '' })).toMatchObject({ code: 409, message: '已审核通过' })
+    expect(await call('/v1/member/task/fail', c, c.publisher, { count: '不对', img: '' })).toMatchObject({ code: 409, message: '该提交此前已审核通过，不能再操作' })
     const [passed] = (await t.post('/v1/member/task/mission', { type: 4 }, c.worker.token)).data
     expect(passed).toMatchObject({ id: c.emall, sh_time: expect.stringMatching(/^\d{4}-/) })
   })
@@ -304,7 +304,7 @@ describe('time limits', () => {
     const failed = await enrolment('failed')
     const appealed = await enrolment('appealed')
     t.clock.advance(RESUBMIT_HOURS * HOUR + 1)
-    expect(await call('/v1/member/task/new-submit', failed, failed.worker, { step: answers() })).toMatchObject({ code: 409, message: '任务已结束' })
+    expect(await call('/v1/member/task/new-submit', failed, failed.worker, { step: answers() })).toMatchObject({ code: 409, message: '用户已放弃或逾期未处理，该提交已关闭' })
     expect(await status(failed.emall)).toBe(EnrolmentStatus.closedFailed)
     expect(await places(failed.taskId)).toBe(10)
     await t.services.deadlines.sweep()
@@ -329,5 +329,21 @@ describe('the blacklist', () => {
     t.clock.advance(3 * 86_400 + 1)
     expect((await t.post('/v1/member/center/black-list', { page: 1 }, c.stranger.token)).data).toEqual([])
     expect(await call('/v1/member/task/new-sign', c, c.worker)).toMatchObject({ code: 200 })
+  })
+})
+
+describe('refusals that say what happened', () => {
+  it.each<[string, State, string | null, string, Record<string, unknown>, string]>([
+    ['"重审通过" of a proof the worker gave up', 'failed', '/v1/member/task/abandon', '/v1/member/task/egis', {}, '用户已放弃或逾期未处理，该提交已关闭'],
+    ['"取消报名" of a sign-up cancelled elsewhere', 'cancelled', null, '/v1/member/task/cancel', {}, '该报名已取消，不能再操作'],
+    ['"审核通过" tapped again', 'passed', null, '/v1/member/task/egis', {}, '该提交此前已审核通过，不能再操作'],
+    ['"审核失败" of a proof already failed', 'failed', null, '/v1/member/task/fail', { count: '不对', img: '' }, '该提交未通过审核，正等待用户处理，不能进行此操作'],
+  ])('%s is refused with what happened, in no success words', async (_, state, before, path, extra, message) => {
+    const c = await enrolment(state)
+    if (before) expect((await call(before, c, c.worker)).code).toBe(200)
+    const who = path === '/v1/member/task/cancel' ? c.worker : c.publisher
+    const answer = await call(path, c, who, extra)
+    expect(answer).toMatchObject({ code: 409, message })
+    for (const success of ['已取消报名', '已放弃任务', '审核通过，赏金已发放', '已审核为不通过']) expect(answer.message).not.toBe(success)
   })
 })

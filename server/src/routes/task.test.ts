@@ -103,8 +103,8 @@ describe('/v1/member/task/enroll', () => {
   it.each([
     ['the publisher\'s own task', (): Promise<number> => newTask(), 'publisher', 403, '不能报名自己发布的任务'],
     ['a task without free places', () => newTask({ surplus_number: 0 }), 'worker', 409, '名额已满'],
-    ['a paused task', () => newTask({ status: TaskStatus.paused }), 'worker', 403, '任务已暂停'],
-    ['an ended task', () => newTask({ status: TaskStatus.ended }), 'worker', 403, '任务已结束'],
+    ['a paused task', () => newTask({ status: TaskStatus.paused }), 'worker', 403, '任务已暂停，暂不能报名'],
+    ['an ended task', () => newTask({ status: TaskStatus.ended }), 'worker', 403, '任务已结束，不能报名'],
     ['a task that does not exist', async (): Promise<number> => 999999, 'worker', 404, '任务不存在'],
   ] as const)('refuses %s', async (_, make, who, code, message) => {
     const id = await make()

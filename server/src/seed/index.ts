@@ -1,17 +1,18 @@
 import { sql, type Transaction } from 'kysely'
 import QRCode from 'qrcode'
 import type { Queryable, Schema } from '../db'
-import { LedgerKind } from '../domain/ledger'
 import { picturePath, type PictureExt } from '../domain/pictures'
-import { Audit, StepKind, TaskStatus, type CategoryGroup, type Step } from '../domain/tasks'
+import { StepKind, type CategoryGroup, type Step } from '../domain/tasks'
+import { dayStart } from '../domain/cst'
 import { HOUR } from '../domain/time'
 import type { Services } from '../services'
-import { AGREEMENT, DIVIDEND_RULE, INVITE_RULE, PRIVACY, PUBLISH_RULE, RANK_RULE } from './documents'
+import { AGREEMENT, PRIVACY, PUBLISH_RULE } from './documents'
 import { cardSvg, discSvg, phoneSvg } from './pictures'
 import { seedPromotion } from './promotion'
 import { seedMoney } from './money'
 import { seedRecords } from './records'
 import { seedReviews } from './reviews'
+import { releaseDemoTasks, type TaskPlan } from './tasks'
 
 export const DEMO_PASSWORD = 'tarvelo123'
 
@@ -79,8 +80,10 @@ const PUBLISHERS = [
   { username: '13800000015', nickname: '云朵问卷', openid: null, letter: '云', color: '#f2994a' },
 ]
 
-/** The demo publisher's balance: 500.00 yuan. */
-export const DEMO_PUBLISHER_BALANCE = 50_000
+/** What a new account is given in the demo (nothing, as by default); the banner promises only this. */
+export const DEMO_REGISTER_BONUS = '0.00'
+
+export { DEMO_PUBLISHER_BALANCE } from './tasks'
 
 /** How many ordinary running tasks the hall gets besides the showcase task. */
 export const SEED_TASKS = 120
@@ -126,9 +129,8 @@ export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seede
     if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx)
     if (!(await isEmpty(trx))) return null
 
-    await content.setSetting('cover_charge_percent', '10', trx)
-    for (const [key, html] of [['agreement', AGREEMENT], ['privacy', PRIVACY], ['dividend_rule', DIVIDEND_RULE],
-      ['invite_rule', INVITE_RULE], ['rank_rule', RANK_RULE], ['publish_rule', PUBLISH_RULE]] as const) {
+    // The rules of dividends, promotion and rankings are written from the settings at each reading.
+    for (const [key, html] of [['agreement', AGREEMENT], ['privacy', PRIVACY], ['publish_rule', PUBLISH_RULE]] as const) {
       await content.setDocument(key, html, trx)
     }
 
@@ -140,15 +142,22 @@ export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seede
       categoryIds.push(row.id)
     }
     if (!demo) return { demo: null }
+    // What the demo's banner promises a newcomer, paid at each registration.
+    await content.setSetting('register_bonus', DEMO_REGISTER_BONUS, trx)
     return { demo: await writeDemo(s, trx, demo, categoryIds, demoHash) }
   })
   if (!seeded) return null
   s.hall.changed()
   if (!seeded.demo) return 'platform'
 
+  const { workerId, publisherIds, plans } = seeded.demo
+  const showcaseId = await releaseDemoTasks(s, plans, publisherIds)
+  // The worker follows three publishers, so that the hall's "关注" tab has pages of its own;
+  // followed after their tasks came out, so that none of them is news.
+  for (const id of publisherIds.slice(0, 3)) await s.members.follow(workerId, id)
+
   // The worker has taken two tasks: one to carry out, one waiting for review. These go
   // through the rules themselves, each in its own transaction, once the demo is written.
-  const { workerId, showcaseId } = seeded.demo
   const taken = (await tasks.list({}, 1)).filter(t => t.member_id !== workerId && t.surplus_number > 0 && t.id !== showcaseId)
   await enrolments.enroll(workerId, taken[0]!.id)
   const submitted = await enrolments.enroll(workerId, taken[1]!.id)
@@ -170,14 +179,19 @@ type DemoPictures = Awaited<ReturnType<typeof demoPictures>>
 
 async function demoPictures(picture: (body: string | Buffer, ext: PictureExt) => Promise<string>) {
   const qrPng = await QRCode.toBuffer(SHOWCASE_QR_LINK, { type: 'png', width: 360, margin: 2 })
+  const bonus = Number(DEMO_REGISTER_BONUS)
   const bannerWide = await picture(cardSvg('Tarvelo 新手指南', '一张 1200 像素宽的图片，会按屏幕宽度缩放', '#9b51e0', '#2d9cdb', 1200, 600), 'svg')
   const banners = [
-    { title: '新人福利', img: cardSvg('新人福利', '注册即送 1 元，首单再奖 2 元', '#ff6b35', '#f2994a'),
-      detail: '<h3>新人福利</h3><p>即日起在 Tarvelo 注册的新用户，完成首单任务即可额外获得 <b style="color:#e4393c">2 元</b> 奖励。</p><p>奖励将在任务审核通过后自动发放到余额。</p>' },
+    // The bonus the demo's setting pays at each registration, if any, and nothing it does not.
+    bonus > 0
+      ? { title: '新人福利', img: cardSvg('新人福利', `注册即送 ${bonus} 元，做任务赚赏金`, '#ff6b35', '#f2994a'),
+        detail: `<h3>新人福利</h3><p>即日起在 Tarvelo 注册的新用户，注册即送 <b style="color:#e4393c">${bonus} 元</b>，直接存入余额。</p><p>可在“我的资产”的收支明细中查看。</p>` }
+      : { title: '新人福利', img: cardSvg('新人福利', '报名做任务，审核通过赏金到账', '#ff6b35', '#f2994a'),
+        detail: '<h3>新人福利</h3><p>在大厅报名任务，按步骤完成并提交截图，商家审核通过后赏金自动存入余额。</p><p>商家未按时审核的，到期自动通过。</p>' },
     { title: '新手指南', img: cardSvg('三步赚赏金', '报名 · 做任务 · 提交截图', '#2d9cdb', '#56ccf2'),
       detail: `<h3>Tarvelo 新手指南</h3><p>第一步：在大厅选择任务并报名。</p><p>第二步：按任务步骤完成操作，保存截图。</p><p>第三步：上传截图并提交，等待审核。</p><p><img src="${bannerWide}" width="1200" alt="新手指南"></p>` },
-    { title: '邀请好友', img: cardSvg('邀请好友', '徒弟做任务，师傅拿奖励', '#27ae60', '#6fcf97'),
-      detail: '<h3>邀请好友</h3><p>分享您的邀请码，好友注册后每完成一单任务，您都能获得奖励。详见“师徒”页的推广规则。</p>' },
+    { title: '邀请好友', img: cardSvg('邀请好友', '徒弟做任务，师傅拿佣金', '#27ae60', '#6fcf97'),
+      detail: '<h3>邀请好友</h3><p>分享您的邀请码，好友注册后每有一个任务审核通过，您都按会员等级获得佣金；好友成为有效会员时另有推广奖励。详见“师徒”页的推广规则。</p>' },
   ]
   return {
     avatars: await Promise.all(PUBLISHERS.map(p => picture(discSvg(p.letter, p.color), 'svg'))),
@@ -192,8 +206,8 @@ async function demoPictures(picture: (body: string | Buffer, ext: PictureExt) =>
 
 /** The demo marketplace, in the seeding transaction: members, tasks, banners, notices, tutorials and messages. */
 async function writeDemo(s: Services, trx: Transaction<Schema>, pics: DemoPictures, categoryIds: number[], passwordHash: string | null) {
-  const { members, tasks } = s
-  const { avatars, workerAvatar, newcomerAvatar, illustration, screenshotExample, qr } = pics
+  const { members } = s
+  const { avatars, workerAvatar, newcomerAvatar } = pics
   const rnd = random(20261222)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!
   const now = s.clock.now()
@@ -213,94 +227,9 @@ async function writeDemo(s: Services, trx: Transaction<Schema>, pics: DemoPictur
     username: DEMO_MEMBERS.unbound, nickname: '演示新人', head_portrait: newcomerAvatar, inviter_id: workerId,
   }, passwordHash, trx)
 
-  // The worker follows three publishers, so that the hall's "关注" tab has pages of its own.
-  for (const id of publisherIds.slice(0, 3)) await members.follow(workerId, id, trx)
 
-  // Ordinary tasks, oldest first; a few of each kind the hall marks (boost, red packet,
-  // points, deposit, headline, recommended), and a few with every place taken.
-  for (let i = 0; i < SEED_TASKS; i++) {
-    const ci = Math.floor(rnd() * CATEGORIES.length)
-    const cat = CATEGORIES[ci]!
-    const project = pick(cat.projects)
-    const quota = cat.quota + Math.floor(rnd() * 5) * 10
-    const full = i % 23 === 5
-    await tasks.create({
-      member_id: publisherIds[i % publisherIds.length]!,
-      category_id: categoryIds[ci]!,
-      entry_name: project,
-      reward_title: `${project}${pick(cat.titles)}`,
-      task_describe: `按步骤完成「${project}」任务，截图需清晰完整，审核通过后赏金自动到账。请勿重复提交，虚假截图一律不通过。`,
-      reward_cents: cat.price + Math.floor(rnd() * 6) * 50,
-      reward_integral_cents: i % 4 === 1 ? (i % 8 === 1 ? 1250 : 500) : 0,
-      reward_quota: quota,
-      surplus_number: full ? 0 : quota - Math.floor(rnd() * Math.min(quota, 8)),
-      submit_time: pick([1, 6, 24, 72]),
-      audit_time: pick([3, 24, 48]),
-      guarantee_cents: cat.ensure > 0 ? 500 : 0,
-      roof: i % 13 === 0 ? 1 : 0,
-      is_red: i % 7 === 3 ? 1 : 0,
-      is_first: i % 10 === 2 ? 1 : 0,
-      is_index: i % 6 === 4 ? 1 : 0,
-      created_at: now - (SEED_TASKS - i) * 41 * 60,
-      steps: ordinarySteps(i, project, illustration, screenshotExample),
-    }, trx)
-  }
-
-  // The showcase: every kind of step, newest and boosted, so it sits at the top of the hall.
-  const showcaseId = await tasks.create({
-    member_id: publisherIds[0]!,
-    category_id: categoryIds[5]!,
-    entry_name: 'Tarvelo示例App',
-    reward_title: '下载Tarvelo示例App并完成注册（六种步骤演示）',
-    task_describe: '这是一个演示任务，包含全部六种步骤：打开链接、图文说明、二维码、复制数据、上传截图和填写文字。报名后按顺序完成即可提交。',
-    reward_cents: 300,
-    reward_integral_cents: 1250,
-    reward_quota: 50,
-    submit_time: 2,
-    audit_time: 24,
-    guarantee_cents: 500,
-    roof: 1, is_red: 1, is_first: 1, is_index: 1,
-    created_at: now,
-    steps: [
-      { type: StepKind.link, explain: '打开下载页面，下载并安装示例App', count: 'example.com/download', img: '' },
-      { type: StepKind.image, explain: '打开App后，按图示找到“注册”入口', count: '', img: illustration },
-      { type: StepKind.qrCode, explain: '也可以长按识别二维码，打开下载页面', count: '', img: qr },
-      { type: StepKind.copy, explain: '复制邀请码，注册时填写', count: 'TARVELO2026', img: '' },
-      { type: StepKind.screenshot, explain: '上传注册成功页面的截图', count: '', img: screenshotExample },
-      { type: StepKind.text, explain: '', count: '请输入您注册使用的手机号后四位', img: '' },
-    ],
-  }, trx)
-
-  // The demo publisher's tasks in the other states, for the publisher's own lists; the
-  // ended and the taken-down one with the time they ended, the taken-down one with no free places.
-  const otherStates: [string, number, number][] = [
-    ['已暂停的示例任务', TaskStatus.paused, Audit.approved],
-    ['等待平台审核的示例任务', TaskStatus.running, Audit.waiting],
-    ['未通过审核的示例任务', TaskStatus.running, Audit.rejected],
-    ['已结束的示例任务', TaskStatus.ended, Audit.approved],
-    ['已下架的示例任务', TaskStatus.takenDown, Audit.approved],
-  ]
-  for (const [i, [title, status, audit]] of otherStates.entries()) {
-    const created = now - (i + 1) * 3 * HOUR
-    const over = status === TaskStatus.ended || status === TaskStatus.takenDown
-    await tasks.create({
-      member_id: publisherIds[0]!, category_id: categoryIds[3]!, entry_name: '演示', reward_title: title,
-      task_describe: '用于展示任务管理的各个状态。', reward_cents: 50, reward_quota: 20,
-      surplus_number: over ? 0 : 20, submit_time: 6, audit_time: 24, duplicate_tasks: 1, status, audit,
-      created_at: created, ended_at: over ? created + 2 * HOUR : null,
-      steps: [{ type: StepKind.screenshot, explain: '上传截图', count: '', img: screenshotExample }],
-    }, trx)
-  }
-  await trx.updateTable('tasks')
-    .set({ reject_reason: '任务描述不清晰，请补充步骤说明', reject_img: JSON.stringify([illustration]) })
-    .where('audit', '=', Audit.rejected).execute()
-
-  // Enough balance to publish several tasks, with the statement entry that put it there.
-  await trx.updateTable('members').set({ balance_cents: DEMO_PUBLISHER_BALANCE }).where('id', '=', publisherIds[0]!).execute()
-  await trx.insertInto('ledger').values({
-    member_id: publisherIds[0]!, amount_cents: DEMO_PUBLISHER_BALANCE, balance_after_cents: DEMO_PUBLISHER_BALANCE,
-    kind: LedgerKind.credit, note: '平台充值', created_at: now,
-  }).execute()
+  // The tasks are released after this transaction, through the same calls as a publisher's.
+  const plans = demoTaskPlans(rnd, pick, publisherIds, categoryIds, pics, now)
 
   for (const [i, b] of pics.banners.entries()) {
     await trx.insertInto('banners').values({ title: b.title, img_url: b.img, detail: b.detail, sort: i }).execute()
@@ -336,7 +265,89 @@ async function writeDemo(s: Services, trx: Transaction<Schema>, pics: DemoPictur
     .values(messages.map(([title, detail], i) => ({ member_id: workerId, title, detail, created_at: now - i * HOUR })))
     .execute()
 
-  return { workerId, showcaseId }
+  return { workerId, publisherIds, plans }
+}
+
+/** The demo's tasks as their publishers will release them, oldest first. */
+function demoTaskPlans(rnd: () => number, pick: <T>(list: readonly T[]) => T, publisherIds: number[], categoryIds: number[], pics: DemoPictures, now: number): TaskPlan[] {
+  const { illustration, screenshotExample, qr } = pics
+  // Released before today, so that the day's number of releases stays the publishers' own.
+  const before = dayStart(now)
+  const expensive = CATEGORIES.findIndex(c => c.name === '高价任务')
+  const plans: TaskPlan[] = []
+  // Ordinary tasks; a few of each kind the hall marks (boost, red packet, points,
+  // deposit, headline, recommended), each bought as a publisher buys it.
+  for (let i = 0; i < SEED_TASKS; i++) {
+    const ci = Math.floor(rnd() * CATEGORIES.length)
+    const cat = CATEGORIES[ci]!
+    const project = pick(cat.projects)
+    const quota = cat.quota + Math.floor(rnd() * 5) * 10
+    plans.push({
+      publisherId: publisherIds[i % publisherIds.length]!,
+      categoryId: categoryIds[ci]!,
+      entry_name: project,
+      reward_title: `${project}${pick(cat.titles)}`,
+      task_describe: `按步骤完成「${project}」任务，截图需清晰完整，审核通过后赏金自动到账。请勿重复提交，虚假截图一律不通过。`,
+      reward_cents: cat.price + Math.floor(rnd() * 6) * 50,
+      reward_integral_cents: i % 4 === 1 ? (i % 8 === 1 ? 1250 : 500) : 0,
+      reward_quota: quota,
+      submit_time: pick([1, 6, 24, 72]),
+      audit_time: pick([3, 24, 48]),
+      guarantee_cents: cat.ensure > 0 ? 500 : 0,
+      duplicate_tasks: 2,
+      created_at: before - (SEED_TASKS - i) * 41 * 60,
+      promotions: [...(i % 13 === 0 ? ['roof' as const] : []), ...(i % 10 === 2 ? ['first' as const] : []), ...(i % 6 === 4 ? ['index' as const] : [])],
+      redPacket: i % 7 === 3 ? { price: '0.50', number: Math.min(quota, 5) } : undefined,
+      end: 'running',
+      steps: ordinarySteps(i, project, illustration, screenshotExample),
+    })
+  }
+  // The showcase: every kind of step, newest and boosted, so it sits at the top of the hall; numbered right after the ordinary tasks.
+  plans.push({
+    publisherId: publisherIds[0]!, categoryId: categoryIds[5]!, entry_name: 'Tarvelo示例App',
+    reward_title: '下载Tarvelo示例App并完成注册（六种步骤演示）',
+    task_describe: '这是一个演示任务，包含全部六种步骤：打开链接、图文说明、二维码、复制数据、上传截图和填写文字。报名后按顺序完成即可提交。',
+    reward_cents: 300, reward_integral_cents: 1250, reward_quota: 50, submit_time: 6, audit_time: 24,
+    guarantee_cents: 0, duplicate_tasks: 2, created_at: now, promotions: ['index', 'first', 'roof'],
+    redPacket: { price: '0.50', number: 10 }, end: 'running', showcase: true,
+    steps: [
+      { type: StepKind.link, explain: '打开下载页面，下载并安装示例App', count: 'example.com/download', img: '' },
+      { type: StepKind.image, explain: '打开App后，按图示找到“注册”入口', count: '', img: illustration },
+      { type: StepKind.qrCode, explain: '也可以长按识别二维码，打开下载页面', count: '', img: qr },
+      { type: StepKind.copy, explain: '复制邀请码，注册时填写', count: 'TARVELO2026', img: '' },
+      { type: StepKind.screenshot, explain: '上传注册成功页面的截图', count: '', img: screenshotExample },
+      { type: StepKind.text, explain: '', count: '请输入您注册使用的手机号后四位', img: '' },
+    ],
+  })
+  // Two tasks whose every place is taken, by sign-ups of other members.
+  for (const [i, project] of ['王者营地', '喜马拉雅'].entries()) {
+    plans.push({
+      publisherId: publisherIds[4 + i]!, categoryId: categoryIds[expensive]!, entry_name: project,
+      reward_title: `${project}体验会员七天`, task_describe: `开通「${project}」体验会员并截图，名额已满时请关注下一期。`,
+      reward_cents: 1000, reward_integral_cents: 0, reward_quota: CATEGORIES[expensive]!.quota, submit_time: 72, audit_time: 24,
+      guarantee_cents: 0, duplicate_tasks: 2, created_at: before - (i + 1) * 2 * HOUR, promotions: [], end: 'full',
+      steps: [{ type: StepKind.screenshot, explain: '上传会员开通成功的截图', count: '', img: screenshotExample }],
+    })
+  }
+  // The demo publisher's tasks in the other states, for the publisher's own lists.
+  const follow = CATEGORIES.findIndex(c => c.name === '关注点赞')
+  const states: [string, TaskPlan['end']][] = [
+    ['已暂停的示例任务', 'paused'], ['等待平台审核的示例任务', 'waiting'], ['未通过审核的示例任务', 'refused'],
+    ['已结束的示例任务', 'ended'], ['已下架的示例任务', 'takenDown'],
+  ]
+  for (const [i, [title, end]] of states.entries()) {
+    // The ended one had few places, all completed.
+    const ci = end === 'ended' ? expensive : follow
+    plans.push({
+      publisherId: publisherIds[0]!, categoryId: categoryIds[ci]!, entry_name: '演示', reward_title: title,
+      task_describe: '用于展示任务管理的各个状态。', reward_cents: CATEGORIES[ci]!.price, reward_integral_cents: 0,
+      reward_quota: CATEGORIES[ci]!.quota, submit_time: 6, audit_time: 24, guarantee_cents: 0, duplicate_tasks: 1,
+      created_at: before - (i + 1) * 3 * HOUR, promotions: [], end,
+      refusal: end === 'refused' ? { reason: '任务描述不清晰，请补充步骤说明', pictures: [illustration] } : undefined,
+      steps: [{ type: StepKind.screenshot, explain: '上传截图', count: '', img: screenshotExample }],
+    })
+  }
+  return plans
 }
 
 /**

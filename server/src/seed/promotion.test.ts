@@ -24,10 +24,13 @@ describe('the demo\'s promotion and content', () => {
 
   it('fills both rankings and the worker\'s messages', async () => {
     const invitations = (await t.post('/v1/member/ranking/ranking-list', { page: 1, type: 2 })).data
-    // The publisher (the worker and one more, and the worker's three) ties with the worker (three and two): the older member first.
-    expect(invitations.slice(0, 2)).toMatchObject([{ nickname: '演示商家', invitation: 5 }, { nickname: '演示用户', invitation: 5 }])
+    // The worker's figure is the valid members the promotion tab counts (all joined this month).
+    const worker = invitations.find((e: { nickname: string }) => e.nickname === '演示用户')
+    expect(worker).toMatchObject({ invitation: (await t.post('/v1/member/center/invitation', undefined, token)).data.inviteMembers })
+    expect(worker.invitation).toBeGreaterThan(0)
     const tasks = (await t.post('/v1/member/ranking/ranking-list', { page: 1, type: 1 })).data
-    expect(tasks.find((e: { nickname: string }) => e.nickname === '星辰科技')).toMatchObject({ taskNamber: 3, invitation: 1 })
+    // 星辰科技: the demo publisher's three tasks and a place of the ended one; its friend 小米粒工作室 is valid.
+    expect(tasks.find((e: { nickname: string }) => e.nickname === '星辰科技')).toMatchObject({ taskNamber: 4, invitation: 1 })
     const news = (await t.post('/v1/member/center/news', { page: 1, type: 2 }, token)).data
     expect(news.some((m: { title: string }) => /纠纷已判决/.test(m.title))).toBe(true)
   })

@@ -72,7 +72,7 @@ describe('demo data', () => {
   it('gives every task a screenshot step, and mixes the hall\'s marks and full tasks', async () => {
     const count = (where: string) => t.fixtures.count('tasks', `status = 1 AND audit = 1 AND ${where}`)
     expect(await count('NOT EXISTS (SELECT 1 FROM task_steps s WHERE s.task_id = tasks.id AND s.type = 5)')).toBe(0)
-    for (const mark of ['roof = 1', 'is_red = 1', 'reward_integral_cents > 0', 'guarantee_cents > 0', 'is_first = 1', 'is_index = 1', 'surplus_number = 0']) {
+    for (const mark of ['roof > 0', 'is_red = 1', 'reward_integral_cents > 0', 'guarantee_cents > 0', 'is_first > 0', 'is_index = 1', 'surplus_number = 0']) {
       expect(await count(mark), mark).toBeGreaterThanOrEqual(2)
     }
   })
@@ -192,6 +192,37 @@ describe('a start outside development mode', () => {
   })
 })
 
+describe('figures that hold together', () => {
+  it('keeps every balance and every points total the sum of its ledger entries', async () => {
+    const off = await t.query<{ id: number }>(`SELECT m.id FROM members m WHERE m.balance_cents <> COALESCE((SELECT SUM(l.amount_cents) FROM ledger l
+      WHERE l.member_id = m.id AND l.unit = 'money'), 0) OR m.integral_cents <> COALESCE((SELECT SUM(l.amount_cents) FROM ledger l
+      WHERE l.member_id = m.id AND l.unit = 'points'), 0)`)
+    expect(off).toEqual([])
+  })
+
+  it('charged every task that holds prepaid money, and accounts for every place of it', async () => {
+    const uncharged = await t.query(`SELECT t.id FROM tasks t WHERE NOT EXISTS (SELECT 1 FROM ledger l WHERE l.task_id = t.id AND l.kind = 'publish')`)
+    expect(uncharged).toEqual([])
+    // Places: free ones, those held by open or completed enrolments; none in no state at all.
+    const lost = await t.query(`SELECT t.id FROM tasks t WHERE t.status IN (1, 3) AND t.reward_quota <> t.surplus_number +
+      (SELECT COUNT(*) FROM enrolments e WHERE e.task_id = t.id AND (e.status IN (1, 2, 3, 11) OR (e.status IN (12, 14) AND e.wq_status IN (0, 1))))`)
+    expect(lost).toEqual([])
+    // A deposit only in a category that takes one, so that releasing it again can succeed.
+    expect(await t.fixtures.count('tasks', 'guarantee_cents > 0 AND category_id IN (SELECT id FROM categories WHERE ensure = 0)')).toBe(0)
+  })
+
+  it('promises in its banner only the registration bonus the demo pays: none', async () => {
+    const home = (await t.post('/v1/member/index/indexs')).data
+    const details = await Promise.all(home.banner_list.map(async (b: { id: number }) => (await t.post('/v1/member/index/banner-detail', { id: b.id })).data.detail as string))
+    expect(details.join('')).not.toMatch(/注册即送|首单再奖|额外获得/)
+    const codes = new Map<string, string>()
+    t.services.sms.sender = { async send(mobile, code) { codes.set(mobile, code) } }
+    await t.post('/v1/member/member/send', { mobile: '15900009999', usage: 'userRegister' })
+    expect((await t.post('/v1/member/member/register', { username: '15900009999', smsCode: codes.get('15900009999'), password: 'secret-1', re_password: 'secret-1' })).code).toBe(200)
+    expect(await t.value('SELECT balance_cents FROM members WHERE username = ?', '15900009999')).toBe(0)
+  })
+})
+
 describe('the demo publisher', () => {
   it('holds tasks in every tab of the list, and enough balance to publish', async () => {
     const token = (await t.post('/v1/member/member/login', { username: DEMO_MEMBERS.publisher, password: DEMO_PASSWORD, group: 'app' })).data.access_token
@@ -206,7 +237,7 @@ describe('the demo publisher', () => {
     expect((await tab(4))[0]).toMatchObject({ status: 2, end_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     expect((await tab(5))[0]).toMatchObject({ status: 10 })
 
-    expect(await t.value('SELECT balance_cents FROM members WHERE username = ?', DEMO_MEMBERS.publisher)).toBe(50_000)
+    expect(Number(await t.value('SELECT balance_cents FROM members WHERE username = ?', DEMO_MEMBERS.publisher))).toBeGreaterThanOrEqual(50_000)
     // The refused task goes back to waiting when released again with its own terms.
     const terms = (await t.post('/v1/member/task/edit-detail', { task_id: refused.id }, token)).data
     const total = (Number(terms.reward_price) + Number(terms.guarantee_sum)) * terms.reward_quota

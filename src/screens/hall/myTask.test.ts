@@ -163,6 +163,14 @@ describe('myTask: actions', () => {
     expect(entries(wrapper)).toHaveLength(1)
   })
 
+  it('a refusal because the entry changed elsewhere reloads the list, which shows it as it is now', async () => {
+    const { wrapper, container, server } = await open({ 1: [entry(4)] }, { '/v1/member/task/cancel': { code: 409, message: '该报名已取消，不能再操作' } })
+    await button(wrapper, '取消报名')!.trigger('click')
+    await settle()
+    expect(toasts(container)).toEqual(['该报名已取消，不能再操作'])
+    expect(missionTypes(server)).toEqual([{ type: '1', page: '1' }, { type: '1', page: '1' }])
+  })
+
   it('"放弃任务" asks first: "取消" sends nothing, "确定" sends it and reloads', async () => {
     const { wrapper, container, server } = await open({ 5: [entry(4, { status: 11 })] })
     await tab(wrapper, 4)

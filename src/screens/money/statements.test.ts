@@ -92,3 +92,15 @@ describe.each([
     expect(wrapper.text()).toContain('暂无相关数据~')
   })
 })
+
+describe('withdrawList reasons', () => {
+  it('shows why a refused withdrawal was refused under its row, and nothing under the others', async () => {
+    const data = [
+      { created_at: '2027-01-02 10:00:00', balance: '50.00', status: '已驳回', reason: '支付宝账号与实名不符' },
+      { created_at: '2027-01-01 08:00:00', balance: '20.00', status: '已到账', reason: '' },
+    ]
+    const { wrapper } = await mountScreen(withdrawList, { routes: { '/v1/member/center/withdrawal-log': { code: 200, data } }, windowName: 'withdrawList' })
+    const entries = wrapper.findAll('.mtable-entry')
+    expect(entries.map(e => e.find('.mtable-note').exists() ? e.find('.mtable-note').text() : null)).toEqual(['驳回原因：支付宝账号与实名不符', null])
+  })
+})

@@ -24,6 +24,8 @@ const record = (extra: Record<string, unknown> = {}) => ({
   classify_type: '7', status: 2, advance_money: '105.00', step: serverSteps(), ...extra,
 })
 
+const QUOTED = { code: 200, data: { service_fee: '0.30', text: '预付赏金3.00元 + 服务费0.30元 = 3.30元' } }
+
 async function open(mode: 'change' | 'again', stored: Record<string, unknown> = record(), server?: FakeServer) {
   const params = mode === 'change' ? { name: '下载注册', edit: 1 } : { name: '下载注册' }
   const container = fakeContainer({ params, windowName: 'editSecond' })
@@ -35,6 +37,7 @@ async function open(mode: 'change' | 'again', stored: Record<string, unknown> = 
       '/v1/file/base64': upload,
       '/v1/member/task/task-save': { code: 200, message: '修改成功' },
       '/v1/member/hall/release': { code: 200, message: '发布成功，等待平台审核' },
+      '/v1/member/hall/release-quote': QUOTED,
     }),
   })
   return { ...mounted, w: mounted.wrapper as VueWrapper }
@@ -91,8 +94,11 @@ describe('editSecond', () => {
     expect(container.opened).toEqual([{ name: 'preview', options: { title: '悬赏详情' } }])
 
     await footer(w, '申请发布')
+    expect(container.confirms).toEqual([{ title: '确认发布', message: '预付赏金3.00元 + 服务费0.30元 = 3.30元' }])
+    container.answerConfirm(true)
+    await settle()
     const [sent] = server.to('/v1/member/hall/release')
-    expect(sent.params).toEqual({ ...asSent([terms])[0], step: asSent(serverSteps().slice(1)) })
+    expect(sent.params).toEqual({ ...asSent([terms])[0], step: asSent(serverSteps().slice(1)), service_fee: '0.30' })
     expect(sent.params.classify_type).toBe('7')
     expect(sent.params).not.toHaveProperty('is_task')
     expect(container.closedTo).toEqual(['taskList'])
@@ -123,10 +129,16 @@ describe('editSecond', () => {
     ['change', '/v1/member/task/task-save'],
     ['again', '/v1/member/hall/release'],
   ] as const)('%s mode: one call at a time; a refusal lets the next tap send again', async (mode, path) => {
-    const server = fakeServer({ '/v1/file/base64': upload })
+    const server = fakeServer({ '/v1/file/base64': upload, '/v1/member/hall/release-quote': QUOTED })
     const held = server.hold(path)
     const { w, container } = await open(mode, record(), server)
+    const confirmed = async () => {
+      if (mode !== 'again') return
+      container.answerConfirm(true)
+      await settle()
+    }
     await footer(w, '申请发布')
+    await confirmed()
     await footer(w, '申请发布')
     expect(held.count()).toBe(1)
     held.release({ code: 400, message: '任务状态已变化' })
@@ -135,6 +147,7 @@ describe('editSecond', () => {
     expect(rows(w)).toHaveLength(6)
 
     await footer(w, '申请发布')
+    await confirmed()
     await footer(w, '申请发布')
     held.release({ code: 200, message: '成功' })
     await settle()

@@ -64,6 +64,8 @@ describe('first: opening', () => {
     expect(input(wrapper, 'advance_money').value).toBe('0.00')
     expect(field(wrapper, 'guarantee_sum').exists()).toBe(false)
     expect(wrapper.text()).toContain('需要投资的任务，投资多少就交多少定金，不需要投资的建议不要设置')
+    // The level's fee, sent as coverCharge, is named beside the total and enters no amount.
+    expect(wrapper.find('.terms-fee').text()).toBe('另收服务费5%，申请发布时确认总额')
   })
 
   it('a stored draft of a deposit category, opened for one without, shows no deposit and counts none', async () => {

@@ -15,6 +15,16 @@ const terms = {
   advance_money: '35.00',
 }
 
+const QUOTE = '/v1/member/hall/release-quote'
+const quoted: Handler = { code: 200, message: '预付赏金35.00元 + 服务费3.50元 = 38.50元', data: { advance_money: '35.00', service_fee: '3.50', total: '38.50', text: '预付赏金35.00元 + 服务费3.50元 = 38.50元' } }
+
+/** "申请发布", then "确定" on the confirmation of the charge. */
+async function releaseConfirmed(w: VueWrapper, container: ReturnType<typeof fakeContainer>) {
+  await footer(w, '申请发布')
+  container.answerConfirm(true)
+  await settle()
+}
+
 async function open(options: { step?: unknown[]; routes?: Record<string, Handler>; below?: ('taskList')[] } = {}) {
   const container = fakeContainer({ params: { item: JSON.stringify(item) }, windowName: 'second' })
   container.below = options.below ?? ['taskList']
@@ -22,6 +32,7 @@ async function open(options: { step?: unknown[]; routes?: Record<string, Handler
   const server = fakeServer({
     '/v1/file/base64': upload,
     '/v1/member/hall/release': { code: 200, message: '发布成功，等待平台审核', data: { id: 31 } },
+    [QUOTE]: quoted,
     ...options.routes,
   })
   const mounted = await mountScreen(second, { container, server })
@@ -215,13 +226,16 @@ describe('second: "预览" and "申请发布"', () => {
   it('a release after a preview sends the draft, the steps, the category\'s id and deposit setting, and no is_task', async () => {
     const { w, container, server } = await open({ step: [shot] })
     await footer(w, '预览')
-    await footer(w, '申请发布')
-    const [sent] = server.to('/v1/member/hall/release')
-    expect(sent.params).toEqual({
+    await releaseConfirmed(w, container)
+    const sentTerms = {
       duplicate_tasks: '2', entry_name: '项目A', reward_title: '注册领奖', task_describe: '按步骤注册',
       submit_time: '1', audit_time: '24', guarantee_sum: '2', reward_price: '1.5', reward_integral: '0', reward_quota: '10',
       advance_money: '35.00', step: [{ type: '5', explain: '上传截图', img: '/e.png' }], classify_type: '7', ensure: '1',
-    })
+    }
+    expect(server.to(QUOTE).map(r => r.params)).toEqual([sentTerms])
+    expect(container.confirms).toEqual([{ title: '确认发布', message: '预付赏金35.00元 + 服务费3.50元 = 38.50元' }])
+    const [sent] = server.to('/v1/member/hall/release')
+    expect(sent.params).toEqual({ ...sentTerms, service_fee: '3.50' })
     expect(toasts(container)).toEqual(['发布成功，等待平台审核'])
     expect(container.sent).toEqual(['addTask'])
     expect(container.closedTo).toEqual(['taskList'])
@@ -234,13 +248,13 @@ describe('second: "预览" and "申请发布"', () => {
 
   it('begun in the hall, with no task list open, a release closes back to the root and opens the task list', async () => {
     const { w, container } = await open({ step: [shot], below: [] })
-    await footer(w, '申请发布')
+    await releaseConfirmed(w, container)
     expect(container.closedTo).toEqual(['root'])
     expect(container.opened).toEqual([{ name: 'taskList', options: { title: '悬赏管理' } }])
   })
 
   it('one release at a time: taps while it is out send nothing; a refusal lets the next tap send again', async () => {
-    const server = fakeServer({ '/v1/file/base64': upload })
+    const server = fakeServer({ '/v1/file/base64': upload, [QUOTE]: quoted })
     const held = server.hold('/v1/member/hall/release')
     const container = fakeContainer({ params: { item: JSON.stringify(item) } })
     container.below = ['taskList']
@@ -249,6 +263,11 @@ describe('second: "预览" and "申请发布"', () => {
     const w = wrapper as VueWrapper
 
     await footer(w, '申请发布')
+    // While the confirmation is open, taps ask nothing more.
+    await footer(w, '申请发布')
+    expect(container.confirms).toHaveLength(1)
+    container.answerConfirm(true)
+    await settle()
     await footer(w, '申请发布')
     await footer(w, '申请发布')
     expect(held.count()).toBe(1)
@@ -258,7 +277,7 @@ describe('second: "预览" and "申请发布"', () => {
     expect(rows(w)).toEqual(['收集截图'])
     expect(container.sent).toEqual([])
 
-    await footer(w, '申请发布')
+    await releaseConfirmed(w, container)
     await footer(w, '申请发布')
     expect(server.to('/v1/member/hall/release')).toHaveLength(2)
     held.release({ code: 200, message: '发布成功' })
@@ -267,5 +286,20 @@ describe('second: "预览" and "申请发布"', () => {
     expect(server.to('/v1/member/hall/release')).toHaveLength(2)
     expect(container.sent).toEqual(['addTask'])
     expect(container.closedTo).toEqual(['taskList'])
+  })
+
+  it('declining the confirmation charges nothing and leaves the button free; a refused quote is toasted and releases nothing', async () => {
+    const { w, container, server } = await open({ step: [shot] })
+    await footer(w, '申请发布')
+    container.answerConfirm(false)
+    await settle()
+    expect(server.to('/v1/member/hall/release')).toEqual([])
+    expect(toasts(container)).toEqual([])
+    server.on(QUOTE, { code: 409, message: '今日发布次数已用完' })
+    await footer(w, '申请发布')
+    expect(toasts(container)).toEqual(['今日发布次数已用完'])
+    expect(container.confirms).toHaveLength(1)
+    expect(server.to('/v1/member/hall/release')).toEqual([])
+    expect(server.to(QUOTE)).toHaveLength(2)
   })
 })

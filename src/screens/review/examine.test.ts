@@ -145,6 +145,15 @@ describe('examine: re-pass and report', () => {
     expect(toasts(container)).toEqual(['已处理'])
   })
 
+  it.each(cases)('"$button" refused because the entry changed meanwhile: the message, and `verify` so the queue shows it anew', async ({ button: text, path }) => {
+    const { wrapper, container } = await open([entry(5, 11)], { [path]: { code: 409, message: '用户已放弃或逾期未处理，该提交已关闭' } })
+    await button(wrapper, text)!.trigger('click')
+    container.answerConfirm(true)
+    await settle()
+    expect(toasts(container)).toEqual(['用户已放弃或逾期未处理，该提交已关闭'])
+    expect(container.sent).toEqual(['verify'])
+  })
+
   it.each(cases)('"$button" refused: the message, no event, the list stays, the button is free again', async ({ button: text, path }) => {
     const { wrapper, container, server } = await open([entry(5, 11)], { [path]: { code: 400, message: '该任务已处理' } })
     await button(wrapper, text)!.trigger('click')

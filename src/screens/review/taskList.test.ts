@@ -34,13 +34,21 @@ const listOf = (byType: Record<string, unknown[]>): Handler => p => ({ code: 200
 
 type W = Awaited<ReturnType<typeof mountScreen>>['wrapper']
 
-const mountList = (routes: Record<string, Handler>, server?: FakeServer) =>
-  mountScreen(taskList, { routes, server, windowName: 'taskList' })
+const QUOTE = '/v1/member/task/quote'
+/** The paid dialogs' quote: the server's figures for what was typed. */
+const quoted: Handler = p => ({ code: 200, data: { text: `将支付：${p.kind}`, after: `结果：${p.price ?? ''}/${p.number ?? ''}`, total: '1.00' } })
+
+const mountList = (routes: Record<string, Handler>, server?: FakeServer) => {
+  if (server && !server.to(QUOTE).length) server.on(QUOTE, quoted)
+  return mountScreen(taskList, { routes: { [QUOTE]: quoted, ...routes }, server, windowName: 'taskList' })
+}
 
 const card = (w: W, id: number) => w.find(`.tlist-card[data-id="${id}"]`)
 const buttonsOf = (el: ReturnType<W['find']>) => el.findAll('button').map(b => b.text())
 
 async function tap(el: ReturnType<W['find']>, text: string) {
+  // What was typed has had its answer, as a person's tap comes after reading it.
+  await settle()
   const button = el.findAll('button').find(b => b.text() === text)
   if (!button) throw new Error(`no button "${text}" in ${el.text()}`)
   await button.trigger('click')
@@ -305,7 +313,7 @@ describe('taskList', () => {
     await input(wrapper, 'red-price').setValue('0.10')
     await input(wrapper, 'red-count').setValue('5')
     await tap(red, '确定')
-    expect(server.to('/v1/member/task/red-packet').map(r => r.params)).toEqual([{ task_id: '1', price: '0.10', number: '5' }])
+    expect(server.to('/v1/member/task/red-packet').map(r => r.params)).toEqual([{ task_id: '1', price: '0.10', number: '5', total: '1.00' }])
     expect(isOpen(wrapper, 'red')).toBe(false)
     expect(container.toasts.map(t => t.text)).toEqual(['添加成功'])
   })
@@ -334,7 +342,7 @@ describe('taskList', () => {
     expect(input(wrapper, 'rise-amount').attributes('placeholder')).toBe('最低0.1元')
     await input(wrapper, 'rise-amount').setValue('0.1')
     await tap(dialog(wrapper, 'rise'), '确定')
-    expect(server.to('/v1/member/task/rising-prices').map(r => r.params)).toEqual([{ task_id: '1', price: '0.1' }])
+    expect(server.to('/v1/member/task/rising-prices').map(r => r.params)).toEqual([{ task_id: '1', price: '0.1', total: '1.00' }])
     expect(isOpen(wrapper, 'rise')).toBe(false)
     expect(listPages(server)).toEqual(['1:1', '1:1'])
     expect(card(wrapper, 1).find('.tlist-price').text()).toBe('1.60元')
@@ -355,7 +363,7 @@ describe('taskList', () => {
     expect(input(wrapper, 'add-count').attributes('placeholder')).toBe('输入增加数量')
     await input(wrapper, 'add-count').setValue('3')
     await tap(dialog(wrapper, 'add'), '确定')
-    expect(server.to('/v1/member/task/additional-quantity').map(r => r.params)).toEqual([{ task_id: '1', number: '3' }])
+    expect(server.to('/v1/member/task/additional-quantity').map(r => r.params)).toEqual([{ task_id: '1', number: '3', total: '1.00' }])
     expect(isOpen(wrapper, 'add')).toBe(false)
     const counts = card(wrapper, 1).find('.tlist-counts').text()
     expect(counts).toContain('任务数: 13')
@@ -537,6 +545,52 @@ describe('taskList', () => {
       expect(typed).toEqual({ promo: [], red: ['0.2', '1'], add: ['3'], rise: ['0.5'] }[name])
     }
     expect(card(wrapper, 1).html()).toBe(before)
+  })
+
+  it.each<[string, string, Record<string, string>, Record<string, string>]>([
+    ['悬赏红包', 'red', { 'red-price': '0.5', 'red-count': '4' }, { kind: 'red-packet', price: '0.5', number: '4' }],
+    ['追加数量', 'add', { 'add-count': '3' }, { kind: 'additional-quantity', number: '3' }],
+    ['上调价格', 'rise', { 'rise-amount': '2' }, { kind: 'rising-prices', price: '2' }],
+  ])('"%s" shows what will be charged and the result as the publisher types, before any charge', async (opener, name, typed, asked) => {
+    const { wrapper, server } = await mountList({ [LIST]: listOf({ 1: [task(1)] }) })
+    await tap(card(wrapper, 1), opener)
+    expect(dialog(wrapper, name).find('.tlist-quote').text()).toBe('填写后显示需支付的金额')
+    for (const [field, value] of Object.entries(typed)) await input(wrapper, field).setValue(value)
+    await settle()
+    expect(server.to(QUOTE).at(-1)?.params).toEqual({ task_id: '1', ...asked })
+    expect(dialog(wrapper, name).find('.tlist-quote-after').text()).toBe(`结果：${asked.price ?? ''}/${asked.number ?? ''}`)
+    expect(dialog(wrapper, name).find('.tlist-quote-total').text()).toBe(`将支付：${asked.kind}`)
+    expect(server.requests.filter(r => !['/v1/member/task/quote', LIST].includes(r.path))).toEqual([])
+  })
+
+  it('a tap before the charge is shown asks for it and charges nothing; the next tap pays the total shown', async () => {
+    const server = fakeServer({ [LIST]: listOf({ 1: [task(1)] }), '/v1/member/task/additional-quantity': { code: 200, message: '追加成功' } })
+    const { wrapper } = await mountList({}, server)
+    await tap(card(wrapper, 1), '追加数量')
+    const held = server.hold(QUOTE)
+    await input(wrapper, 'add-count').setValue('3')
+    await tap(dialog(wrapper, 'add'), '确定')
+    expect(server.to('/v1/member/task/additional-quantity')).toHaveLength(0)
+    while (held.count() > 0) held.release({ code: 200, data: { text: '将支付：4.50元 + 服务费0.45元 = 4.95元', after: '追加后任务数：13个，剩余：8个', total: '4.95' } })
+    await settle()
+    expect(dialog(wrapper, 'add').find('.tlist-quote-total').text()).toBe('将支付：4.50元 + 服务费0.45元 = 4.95元')
+    expect(server.to('/v1/member/task/additional-quantity')).toHaveLength(0)
+    server.on(QUOTE, quoted)
+    await tap(dialog(wrapper, 'add'), '确定')
+    expect(server.to('/v1/member/task/additional-quantity').map(r => r.params)).toEqual([{ task_id: '1', number: '3', total: '4.95' }])
+  })
+
+  it("shows the server's refusal of what was typed in the dialog, and charges nothing on a tap", async () => {
+    const { wrapper, server } = await mountList({
+      [LIST]: listOf({ 1: [task(1)] }),
+      [QUOTE]: { code: 409, message: '没有剩余名额，无需上调价格' },
+    })
+    await tap(card(wrapper, 1), '上调价格')
+    await input(wrapper, 'rise-amount').setValue('1')
+    await settle()
+    expect(dialog(wrapper, 'rise').find('.tlist-quote-refusal').text()).toBe('没有剩余名额，无需上调价格')
+    await tap(dialog(wrapper, 'rise'), '确定')
+    expect(server.to('/v1/member/task/rising-prices')).toHaveLength(0)
   })
 
   it('a refused "下架" toasts the message and keeps the list', async () => {
