@@ -170,15 +170,16 @@ describe('the operator\'s console', () => {
     await phone.context().close()
   })
 
-  it('changes a promotion price in 设置, which the server then charges', async () => {
+  it("changes a level's promotion price in 设置, which the server then charges", async () => {
     await page.getByRole('menuitem', { name: '设置' }).click()
-    const roof = page.locator('input[data-setting="ordinary_roof"], [data-setting="ordinary_roof"] input')
-    await roof.fill('2.50')
-    await page.getByRole('button', { name: '保存', exact: true }).click()
-    await message('已保存').waitFor()
-    expect(await run.app.services.content.priceSetting('ordinary_roof')).toBe(250)
     await page.getByRole('tab', { name: '会员等级与提现' }).click()
     await page.getByRole('button', { name: /^保存普通会员$/ }).waitFor()
+    const roof = page.locator('.el-form-item:visible', { has: page.locator('.el-form-item__label', { hasText: /^刷新价格（元）$/ }) }).locator('input')
+    await roof.fill('2.50')
+    await page.getByRole('button', { name: /^保存普通会员$/ }).click()
+    await message('已保存').waitFor()
+    const level = await run.app.services.db.selectFrom('levels').select('roof_cents').orderBy('level').executeTakeFirstOrThrow()
+    expect(Number(level.roof_cents)).toBe(250)
     await shot(page, 'console-settings')
     await page.getByRole('menuitem', { name: '分红' }).click()
     await page.getByRole('button', { name: '发放分红' }).waitFor()
@@ -190,7 +191,7 @@ describe('the operator\'s console', () => {
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     await page.getByPlaceholder('操作人（cli 为命令行）').fill(OPERATOR)
     await page.getByRole('button', { name: '搜索' }).click()
-    for (const action of ['任务审核通过', '任务审核驳回', '判定维权成功', '提现已打款', '余额增加', '反馈已处理', '修改公告', '修改设置']) {
+    for (const action of ['任务审核通过', '任务审核驳回', '判定维权成功', '提现已打款', '余额增加', '反馈已处理', '修改公告', '修改等级权益']) {
       await page.locator('.el-table__row', { hasText: action }).first().waitFor()
     }
     await shot(page, 'console-log')
