@@ -1,6 +1,8 @@
 // Weak and broken networks: code that does not come, first calls that fail,
 // a start without a network, big photos.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PNG } from 'pngjs'
+import type { Page } from 'playwright-core'
 import { DEMO, freshPage, login, snap, startApp, tab, tabLayer, windowLayer, type Running } from './harness'
 
 let run: Running
@@ -79,4 +81,73 @@ describe('a screen whose first call fails', () => {
     expect(await extension.locator('.extension-reward').textContent()).toMatch(/元$/)
     await page.context().close()
   })
+})
+
+/** A photo-like PNG: a smooth picture with a little grain, which a JPEG keeps at a few bytes a pixel. */
+function picture(width: number, height: number): Buffer {
+  const png = new PNG({ width, height })
+  let seed = 7
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      const grain = (seed >> 16) % 24
+      const i = (y * width + x) * 4
+      png.data[i] = (x * 231) / width + grain
+      png.data[i + 1] = (y * 231) / height + grain
+      png.data[i + 2] = 128 + grain
+      png.data[i + 3] = 255
+    }
+  }
+  return PNG.sync.write(png, { deflateLevel: 1 })
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2
+  while (at < bytes.length) {
+    const marker = bytes[at + 1]
+    const length = bytes.readUInt16BE(at + 2)
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) }
+    at += 2 + length
+  }
+  throw new Error('no frame header')
+}
+
+/** Adds a picture to the feedback through the album, and answers the image the client sent. */
+async function upload(page: Page, file: Buffer, name: string): Promise<string> {
+  const feedback = windowLayer(page, 'feedback')
+  await feedback.locator('.feedback-add').tap()
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.van-action-sheet__item', { hasText: '打开本地相册' }).tap()])
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: file })
+  const [request] = await Promise.all([
+    page.waitForRequest(r => r.url().endsWith('/api/v1/file/base64'), { timeout: 30_000 }),
+    feedback.locator('.shell-preview-ok').tap(),
+  ])
+  return new URLSearchParams(request.postData() ?? '').get('image') ?? ''
+}
+
+describe('a photo bigger than 2560 px on a side', () => {
+  it('goes up as a JPEG of at most 1.5 MB, scaled to 2560 px; a screenshot goes as it is', async () => {
+    const page = await freshPage(run)
+    await login(page, DEMO.worker.phone, DEMO.worker.password)
+    await tab(page, '我的').tap()
+    await tabLayer(page, 'my').locator('.my-row[data-window="feedback"]').tap()
+    const feedback = windowLayer(page, 'feedback')
+
+    const photo = picture(4000, 3000)
+    expect(photo.length).toBeGreaterThan(6_000_000)
+    const sent = await upload(page, photo, 'photo.png')
+    expect(sent).toMatch(/^data:image\/jpeg;base64,/)
+    const jpeg = Buffer.from(sent.split(',')[1], 'base64')
+    expect(jpeg.length).toBeLessThanOrEqual(1.5 * 1024 * 1024)
+    expect(jpegSize(jpeg)).toEqual({ width: 2560, height: 1920 })
+    await expect.poll(() => feedback.locator('.feedback-picture').count()).toBe(1)
+
+    const screenshot = picture(1080, 2400)
+    const sentAsIs = await upload(page, screenshot, 'screenshot.png')
+    expect(sentAsIs).toBe(`data:image/png;base64,${screenshot.toString('base64')}`)
+    await expect.poll(() => feedback.locator('.feedback-picture').count()).toBe(2)
+    await snap(page, 'network-photos')
+    await page.context().close()
+  }, 120_000)
 })
