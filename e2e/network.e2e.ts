@@ -12,6 +12,25 @@ beforeAll(async () => {
 })
 afterAll(async () => run?.close())
 
+describe('a start on a slow link', () => {
+  it('draws the name on the brand colour before any script has come, and the home screen once it has', async () => {
+    const held: (() => void)[] = []
+    let holding = true
+    const page = await freshPage(run, true, context =>
+      context.route(/\/assets\/[^/]+\.js$/, route => (holding ? held.push(() => void route.continue()) : route.continue())), 'commit')
+    const splash = page.locator('#app > .splash')
+    await splash.waitFor()
+    expect(await splash.textContent()).toBe('TTarvelo')
+    expect(await splash.evaluate(el => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 90, 54)')
+    await snap(page, 'network-splash')
+    holding = false
+    held.splice(0).forEach(release => release())
+    await tabLayer(page, 'index').locator('.task-card').first().waitFor()
+    expect(await splash.count()).toBe(0)
+    await page.context().close()
+  })
+})
+
 describe('a screen whose code fails to load', () => {
   it('says so in its window, loads on the next tap, and by itself once the browser is online again', async () => {
     let blocked = true

@@ -32,6 +32,8 @@ if (frame) {
     const host = new WebHost({ frame, screens, emptyScreen, warm: ['detail'], ...shell?.options })
     shell?.attach(host)
     host.start()
+    // The root window covers it from now on.
+    frame.querySelector('.splash')?.remove()
     // Proofs left behind past their deadlines go, once the first screen has had its turn.
     setTimeout(() => void import('./tasks/proofDrafts').then(drafts => drafts.dropStaleProofDrafts(host.store, Date.now())), 2000)
     if (invited !== null) host.open('register', { params: { code: invited } })
