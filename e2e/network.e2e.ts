@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import type { Page } from 'playwright-core'
-import { DEMO, freshPage, login, snap, startApp, tab, tabLayer, windowLayer, type Running } from './harness'
+import { DEMO, freshPage, login, phoneContext, snap, startApp, tab, tabLayer, windowLayer, type Running } from './harness'
 
 let run: Running
 
@@ -169,4 +169,51 @@ describe('a photo bigger than 2560 px on a side', () => {
     await snap(page, 'network-photos')
     await page.context().close()
   }, 120_000)
+})
+
+describe('installed and started offline', () => {
+  it('has a manifest with its icons, and after one visit starts without a network with every screen\'s code, keeping no answer of the server', async () => {
+    const context = await phoneContext(run.browser, 'allow')
+    await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
+    const page = await context.newPage()
+    await page.goto(run.url)
+    await tabLayer(page, 'index').locator('.task-card').first().waitFor()
+
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifest = await (await page.request.get(new URL(manifestHref!, run.url).href)).json()
+    expect(manifest).toMatchObject({ name: 'Tarvelo悬赏', start_url: '/', display: 'standalone', theme_color: '#ff5a36' })
+    const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[]
+    expect(icons.map(i => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')
+    for (const src of [...icons.map(i => i.src), appleIcon!]) {
+      const res = await page.request.get(new URL(src, run.url).href)
+      expect(res.headers()['content-type']).toBe('image/png')
+      const png = PNG.sync.read(await res.body())
+      const side = Number(icons.find(i => i.src === src)?.sizes.split('x')[0] ?? 180)
+      expect([png.width, png.height]).toEqual([side, side])
+    }
+
+    // The worker comes once the first cards are there, and keeps the build.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator('.root-bar').waitFor()
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    // Screens never opened on the visit come from the kept code: the hall tab and the login window.
+    await tab(page, '大厅').tap()
+    await tabLayer(page, 'hall').locator('.hall-top').waitFor()
+    await tab(page, '我的').tap()
+    await windowLayer(page, 'login').locator('.login-username').waitFor()
+    expect(await windowLayer(page, 'login').locator('.shell-failed').count()).toBe(0)
+    await snap(page, 'network-offline-start')
+
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+      return urls
+    })
+    expect(kept.filter(u => u.startsWith('/assets/')).length).toBeGreaterThan(20)
+    expect(kept.filter(u => /^\/(api|files)\//.test(u))).toEqual([])
+    await context.close()
+  }, 90_000)
 })
