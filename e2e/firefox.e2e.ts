@@ -19,7 +19,7 @@ async function launchFirefox(): Promise<Engine> {
   return {
     goto: async url => void (await page.goto(url)),
     // A body of code, run as a function with its arguments (the page's own policy forbids building functions from text).
-    run: (body, ...args) => page.evaluate(`(function () { ${body} }).apply(null, ${JSON.stringify(args)})`),
+    run: <T>(body: string, ...args: unknown[]) => page.evaluate(`(function () { ${body} }).apply(null, ${JSON.stringify(args)})`) as Promise<T>,
     screenshot: async () => Buffer.from(await page.screenshot()),
     close: () => browser.close(),
   }
