@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The kit's icon font comes embedded as data in its CSS, and with fallback
 // copies on a CDN. The CDN would be a request to another origin (the page's font
@@ -209,8 +210,59 @@ function precompress(): Plugin {
   }
 }
 
+const BRAND = '#ff5a36'
+
+/**
+ * The web app manifest, and a service worker that keeps the whole built client
+ * (every screen's code) so that after one visit the app starts without a network.
+ * It keeps no answer of the server: /api, /files and every other request go to
+ * the network as without it. A new build is fetched in the background and waits
+ * until every page of the old one is closed: it takes effect on the next start.
+ * The page registers it itself once the first screen has drawn (src/main.ts).
+ */
+function offline(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+    manifest: {
+      id: '/',
+      name: 'Tarvelo悬赏',
+      short_name: 'Tarvelo',
+      description: '做悬赏任务，赚赏金',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: BRAND,
+      background_color: BRAND,
+      icons: [
+        { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+      // The compressed copies are the same files: the server picks one per request.
+      globIgnores: ['**/*.br', '**/*.gz'],
+      // Every address of the app is its one page (an invitation link too), offline as well.
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files(\/|$)/, /^\/admin(\/|$)/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+    },
+  })
+}
+
 export default defineConfig({
-  plugins: [localIconFont(), vue(), earlyCalls(), firstScreenPreload(), eagerEntry(), precompress()],
+  plugins: [localIconFont(), vue(), earlyCalls(), firstScreenPreload(), eagerEntry(), offline(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
   // Every component is written with setup functions: the options API stays out of the bundle.

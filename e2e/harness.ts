@@ -80,8 +80,13 @@ function builtWithHooks(distDir: string): boolean {
   return fs.readdirSync(assets).some(f => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes('__tarvelo'))
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone's browser. Its service worker is held off unless asked for: a journey's
+ * routes and offline switches then meet the network, not the worker's copies.
+ */
+export async function phoneContext(browser: Browser, serviceWorkers: 'allow' | 'block' = 'block'): Promise<BrowserContext> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     hasTouch: true,

@@ -23,15 +23,28 @@ function invitation(): string | null {
   return code
 }
 
+/**
+ * The service worker that keeps the built client for starts without a network
+ * (see vite.config.ts). The phone app has its files on the phone already.
+ */
+function registerOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined)
+}
+
 const frame = document.getElementById('app')
 if (frame) {
   const invited = invitation()
   const screens = { ...SCREENS, index: () => Promise.resolve(home) }
   const boot = (shell: NativeShell | null) => {
     // A task card opens the detail: its code loads while the first screen idles.
-    const host = new WebHost({ frame, screens, emptyScreen, warm: ['detail'], ...shell?.options })
+    // The service worker comes last: its downloads must not compete with the first cards.
+    const idle = shell ? undefined : registerOffline
+    const host = new WebHost({ frame, screens, emptyScreen, warm: ['detail'], idle, ...shell?.options })
     shell?.attach(host)
     host.start()
+    // The root window covers it from now on.
+    frame.querySelector('.splash')?.remove()
     // Proofs left behind past their deadlines go, once the first screen has had its turn.
     setTimeout(() => void import('./tasks/proofDrafts').then(drafts => drafts.dropStaleProofDrafts(host.store, Date.now())), 2000)
     if (invited !== null) host.open('register', { params: { code: invited } })

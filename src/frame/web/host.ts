@@ -89,6 +89,8 @@ export interface HostOptions {
   system?: HostSystem
   /** Screens whose code loads while the app is idle once the first screen is shown, for a quick first open. */
   warm?: WindowName[]
+  /** Runs once, when the app is idle after the first screen has drawn its content. */
+  idle?: () => void
 }
 
 export class WebHost {
@@ -145,6 +147,7 @@ export class WebHost {
         for (const name of this.options.warm ?? []) void this.options.screens[name]?.().catch(() => undefined)
         void loadLayers().catch(() => undefined)
         void this.toastModule().catch(() => undefined)
+        this.options.idle?.()
       })
     })
   }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
-import { mountScreen } from '@/testing/mount'
+import { mountScreen, settle } from '@/testing/mount'
 import type { Handler } from '@/testing/fakeServer'
 import article from './article.vue'
 import agreement from './agreement.vue'
@@ -42,10 +42,17 @@ describe('fixed documents', () => {
     expect(wrapper.text()).not.toContain('第二份')
   })
 
-  it.each(FIXED)('%s toasts a refusal and stays empty', async (_name, screen, path) => {
-    const { wrapper, container } = await mountScreen(screen, { routes: { [path]: { code: 400, message: '文档不存在' } } })
+  it.each(FIXED)('%s toasts a refusal and shows it with "重新加载", which asks again', async (_name, screen, path) => {
+    const { wrapper, container, server } = await mountScreen(screen, {
+      routes: { [path]: (_p, call) => (call === 1 ? { code: 400, message: '文档不存在' } : { code: 200, data: ['<p>第二次</p>'] }) },
+    })
     expect(container.toasts).toEqual([{ text: '文档不存在', position: 'bottom' }])
-    expect(wrapper.find('.rich-text').text()).toBe('')
+    expect(wrapper.find('.rich-text').exists()).toBe(false)
+    expect(wrapper.find('.load-failed-text').text()).toBe('文档不存在')
+    await wrapper.find('.load-failed-reload').trigger('click')
+    await settle()
+    expect(server.to(path)).toHaveLength(2)
+    expect(wrapper.find('.rich-text').text()).toBe('第二次')
   })
 
   it.each([
@@ -70,14 +77,14 @@ describe('article', () => {
     expect(wrapper.find('.rich-text script').exists()).toBe(false)
   })
 
-  it('toasts the message of an item the server no longer has and stays empty', async () => {
+  it('toasts the message of an item the server no longer has and shows it in the page', async () => {
     const path = '/v1/member/index/notice-detail'
     const { wrapper, container } = await mountScreen(article, {
       params: { url: path, id: 99 },
       routes: { [path]: { code: 404, message: '内容不存在' } },
     })
     expect(container.toasts.map(t => t.text)).toEqual(['内容不存在'])
-    expect(wrapper.find('.rich-text').text()).toBe('')
+    expect(wrapper.find('.load-failed-text').text()).toBe('内容不存在')
   })
 
   it.each([

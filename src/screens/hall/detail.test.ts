@@ -73,10 +73,21 @@ describe('detail: drawing', () => {
     expect(wrapper.find('.detail-headline').text()).toBe('悬赏ID:7')
   })
 
-  it('toasts a failed load and stays empty', async () => {
-    const { wrapper, container } = await open({}, { '/v1/member/task/task-detail': { code: 404, message: '任务不存在' } })
+  it('toasts a failed load and shows it with "重新加载", which asks again and draws the task', async () => {
+    const { wrapper, container, server } = await open({}, {
+      '/v1/member/task/task-detail': (_p, call) => (call === 1 ? { code: 404, message: '任务不存在' } : { code: 200, data: task() }),
+    })
     expect(toasts(container)).toEqual(['任务不存在'])
     expect(wrapper.find('.detail').exists()).toBe(false)
+    expect(wrapper.find('.load-failed-text').text()).toBe('任务不存在')
+    // A double tap asks once.
+    const reload = button(wrapper, '重新加载')!
+    await reload.trigger('click')
+    await reload.trigger('click')
+    await settle()
+    expect(server.to('/v1/member/task/task-detail').map(r => r.params)).toEqual([{ taskId: '7' }, { taskId: '7' }])
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.find('.detail-headline').text()).toBe('悬赏ID:7')
   })
 
   it('draws the terms, the description and the steps in order', async () => {

@@ -57,6 +57,17 @@ describe('extension: the page', () => {
     expect(container.opened).toEqual([])
   })
 
+  it('shows a refusal in the code\'s place with "重新加载", which asks again', async () => {
+    const { wrapper, server } = await open((_p, call) => (call === 1 ? { code: 500, message: '服务繁忙' } : { code: 200, data: info }))
+    expect(wrapper.find('.extension-qr .load-failed-text').text()).toBe('服务繁忙')
+    await button(wrapper, '重新加载').trigger('click')
+    await settle()
+    expect(server.to(INVITATION)).toHaveLength(2)
+    expect(wrapper.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.find('.extension-qr-img').attributes('src')).toBe('/files/qr-7.png')
+    expect(wrapper.find('.extension-reward').text()).toBe('12.50元')
+  })
+
   it('opens the poster, the friends and the rules with their titles', async () => {
     const { wrapper, container } = await open()
     await button(wrapper, '生成推广页').trigger('click')

@@ -37,7 +37,7 @@ afterEach(() => {
 })
 
 describe('verify: the record', () => {
-  it('asks for the proof by task_id and emall_id; a refusal toasts and leaves the screen empty', async () => {
+  it('asks for the proof by task_id and emall_id; a refusal toasts and leaves only "重新加载"', async () => {
     const { wrapper, container, server } = await mountScreen(verify, {
       routes: routes({}, { '/v1/member/task/log-detail': { code: 404, message: '记录不存在' } }),
       params,
@@ -45,7 +45,7 @@ describe('verify: the record', () => {
     expect(server.to('/v1/member/task/log-detail').map(r => r.params)).toEqual([{ task_id: '7', emall_id: '55' }])
     expect(toasts(container)).toEqual(['记录不存在'])
     expect(wrapper.find('.proof').exists()).toBe(false)
-    expect(wrapper.findAll('button')).toEqual([])
+    expect(wrapper.findAll('button').map(b => b.text())).toEqual(['重新加载'])
   })
 
   it('draws the proof with the footer; its pictures open no viewer', async () => {
