@@ -29,6 +29,8 @@ export interface MembersTable {
   balance_cents: Defaulted<number>
   integral_cents: Defaulted<number>
   inviter_id: number | null
+  /** The inviter's inviter, kept at the making of the member for the second level of friends. */
+  grand_inviter_id: Defaulted<number | null>
   created_at: number
   /** Until when the paid annual membership runs; null when never bought. */
   annual_until: Defaulted<number | null>

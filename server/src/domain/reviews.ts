@@ -5,7 +5,7 @@ import { EnrolmentStatus, parseProof, Relation, stateMessage, type ProofStep } f
 import { badRequest, conflict, forbidden, notFound } from './errors'
 import type { HallCache } from './hallCache'
 import { centsToText } from './money'
-import { pageWindow } from './paging'
+import { inIdOrder, pageWindow } from './paging'
 import type { PictureAddresses } from './pictures'
 import { enrolmentParties, failedMessage, reportedMessage, writeMessages } from './messages'
 import { Outcome, recordOverturn, recordReviews } from './records'
@@ -60,6 +60,7 @@ interface Target {
 }
 
 // Entries a queue can draw, the most pressing first: waiting for review, failed, disputed, signed up, the rest.
+// Both are written into the SQL as the index enrolments_queue writes them, which then serves the order.
 const QUEUE_STATES = [2, 11, 12, 14, 1, 3, 0, 9].map(s => sql.lit(s))
 const QUEUE_ORDER = sql<number>`CASE e.status WHEN 2 THEN 0 WHEN 11 THEN 1 WHEN 12 THEN 2 WHEN 14 THEN 2 WHEN 1 THEN 3 ELSE 4 END`
 
@@ -100,15 +101,19 @@ export class Reviews {
     if (task.member_id !== publisherId) throw forbidden('只有任务发布者可以查看')
     await this.deadlines.sweep({ taskId })
     const { limit, offset } = pageWindow(page)
-    const rows = await this.db.selectFrom('enrolments as e')
-      .innerJoin('members as w', 'w.id', 'e.member_id')
-      .select(['e.id', 'e.task_id', 'e.status', 'e.wq_status', 'e.member_id', 'e.submit_deadline', 'e.verify_time', 'e.reviewed_at',
-        'e.return_time', 'w.head_portrait'])
+    const ids = await this.db.selectFrom('enrolments as e').select('e.id')
       .where('e.task_id', '=', taskId).where('e.status', 'in', QUEUE_STATES)
       .orderBy(QUEUE_ORDER).orderBy('e.id', 'desc')
       .limit(limit).offset(offset)
       .execute()
-    return rows.map(r => ({
+    if (ids.length === 0) return []
+    const rows = await this.db.selectFrom('enrolments as e')
+      .innerJoin('members as w', 'w.id', 'e.member_id')
+      .select(['e.id', 'e.task_id', 'e.status', 'e.wq_status', 'e.member_id', 'e.submit_deadline', 'e.verify_time', 'e.reviewed_at',
+        'e.return_time', 'w.head_portrait'])
+      .where('e.id', 'in', ids.map(r => r.id))
+      .execute()
+    return inIdOrder(ids, rows).map(r => ({
       id: r.id,
       task_id: r.task_id,
       status: r.status,
