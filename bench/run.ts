@@ -9,8 +9,11 @@
 //   server: hall pages (1, 10, 50 connections) and sign-ups with 100,000 running tasks on
 //           SQLite and on PostgreSQL, with one and with four server processes (requests/s,
 //           p50, p99), beside bare Fastify answering a page-sized envelope.
+//   lists:  every paged list of the publisher and the worker ten rows long and 10,000 rows
+//           long, page 1, 100 (and the queue's 1000) at 10 connections on one process of
+//           each engine, beside the figures of the code before the lists' indexes.
 // A closing table puts each figure beside its aim.
-// `tsx bench/run.ts client` or `… server` runs one part. BENCH_SECONDS sets the length of
+// `tsx bench/run.ts client`, `… server` or `… lists` runs one part. BENCH_SECONDS sets the length of
 // each server figure, BENCH_LOAD_THREADS the load generator's threads, BENCH_RUNS the starts
 // of each client figure.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -23,6 +26,7 @@ import { chromium } from 'playwright-core'
 import { freePort, postgresBinDir } from '../server/src/throwaway-postgres'
 import { CHROMIUM_ARGS, chromiumPath, phoneContext } from '../e2e/harness'
 import { LoadGenerator, type Call, type Figures } from './load'
+import { LIST_CALLS, listPostgres, postgresListStore, PUBLISHER, sqliteListStore } from './lists'
 import { Cleanup, postgresStore, seededDir, sqliteStore, TASKS, WORKER } from './stores'
 
 const DIST = path.resolve(process.env.BENCH_DIST ?? 'dist')
@@ -359,8 +363,8 @@ async function post(port: number, urlPath: string, body: string, headers: Record
   return res.text()
 }
 
-async function loginToken(port: number): Promise<string> {
-  const answer = JSON.parse(await post(port, '/api/v1/member/member/login', `username=${WORKER}&password=tarvelo123&group=app`))
+async function loginToken(port: number, phone = WORKER): Promise<string> {
+  const answer = JSON.parse(await post(port, '/api/v1/member/member/login', `username=${phone}&password=tarvelo123&group=app`))
   if (answer.code !== 200) throw new Error(`login refused: ${answer.code} ${answer.message}`)
   return answer.data.access_token
 }
@@ -525,6 +529,102 @@ function summarise(rows: Row[]): void {
   }
 }
 
+// ---- paged lists ----
+
+/** Rows of the long lists; the short ones hold ten, a page. */
+const LONG_LIST = 10_000
+const LIST_CONNECTIONS = 10
+const LIST_ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[]
+
+/**
+ * The same lists measured on the code before their indexes (one process, 10 connections,
+ * pages/s), on a machine of this kind: the queue was sorted whole for every page.
+ */
+const LISTS_BEFORE: Record<string, Record<string, string>> = {}
+
+interface ListFigure { short?: Figures; long: Record<number, Figures> }
+
+/** Each paged list ten rows long and LONG_LIST rows long, page 1 and deeper, on one process of each engine. */
+async function listsBench(): Promise<void> {
+  const cleanup = new Cleanup()
+  const interrupted = () => {
+    cleanup.run().finally(() => process.exit(130))
+  }
+  process.once('SIGINT', interrupted)
+  process.once('SIGTERM', interrupted)
+  const gen = new LoadGenerator(LOAD_THREADS)
+  cleanup.add(() => gen.close())
+  const results: { engine: string; figures: Map<string, ListFigure> }[] = []
+  try {
+    for (const engine of LIST_ENGINES) {
+      if (engine === 'postgres' && !postgresBinDir()) {
+        console.log('lists: no PostgreSQL binaries: PostgreSQL figures skipped')
+        continue
+      }
+      const storeCleanup = new Cleanup()
+      cleanup.add(() => storeCleanup.run())
+      const server = engine === 'postgres' ? await listPostgres(storeCleanup) : null
+      const figures = new Map<string, ListFigure>(LIST_CALLS.map(c => [c.name, { long: {} }]))
+      for (const rows of [10, LONG_LIST]) {
+        const store = server ? await postgresListStore(storeCleanup, server, rows) : await sqliteListStore(storeCleanup, rows)
+        await withProcesses(storeCleanup, store.env, 1, undefined, async ports => {
+          const tokens = { publisher: await loginToken(ports[0]!, PUBLISHER), worker: await loginToken(ports[0]!) }
+          for (const call of LIST_CALLS) {
+            const pages = rows === 10 ? [1] : call.name === 'review queue' ? [1, 100, 1000] : [1, 100]
+            for (const page of pages) {
+              const plan = { ports, connections: LIST_CONNECTIONS, calls: [{ path: call.path, body: call.body(store, page) }], headers: { token: tokens[call.as] } }
+              await gen.run({ ...plan, seconds: 0.5 })
+              const f = await gen.run({ ...plan, seconds: SECONDS })
+              const entry = figures.get(call.name)!
+              if (rows === 10) entry.short = f
+              else entry.long[page] = f
+            }
+          }
+        })
+      }
+      results.push({ engine, figures })
+      await storeCleanup.run()
+    }
+  } finally {
+    await cleanup.run()
+    process.off('SIGINT', interrupted)
+    process.off('SIGTERM', interrupted)
+  }
+  printLists(results)
+}
+
+function printLists(results: { engine: string; figures: Map<string, ListFigure> }[]): void {
+  const cell = (f?: Figures) => (f ? `${thousands(f.rps)}/s ${ms(f.p99)}${Object.keys(f.refused).length ? ' !' : ''}` : '—')
+  const heads = ['', '10 rows, page 1', `${thousands(LONG_LIST)}, page 1`, 'page 100', 'page 1000', 'worst ÷ short', 'before']
+  for (const { engine, figures } of results) {
+    const lines = [...figures].map(([name, f]) => {
+      const long = Object.values(f.long).filter(x => x !== f.long[1000])
+      const worst = Math.min(...long.map(x => x.rps))
+      const ratio = f.short && long.length ? (f.short.rps / worst).toFixed(2) + '×' : '—'
+      return [name, cell(f.short), cell(f.long[1]), cell(f.long[100]), cell(f.long[1000]), ratio, LISTS_BEFORE[engine]?.[name] ?? '—']
+    })
+    const widths = heads.map((h, c) => Math.max(h.length, ...lines.map(l => l[c]!.length)) + 3)
+    console.log(`lists on ${engine}, one process, ${LIST_CONNECTIONS} connections, ${SECONDS} s per figure: pages/s and p99 ms ` +
+      '(! marks refusals); worst ÷ short: the cost of the slower of page 1 and page 100 against the ten-row list')
+    for (const l of [heads, ...lines]) console.log(l.map((p, c) => p.padEnd(widths[c]!)).join('').trimEnd())
+    for (const [name, f] of figures) {
+      for (const [label, x] of [['10 rows', f.short], ...Object.entries(f.long).map(([p, v]) => [`page ${p}`, v])] as [string, Figures | undefined][]) {
+        const refused = Object.entries(x?.refused ?? {})
+        if (refused.length) console.log(`  ${name}, ${label}: refused ${refused.map(([k, n]) => `${thousands(n)} ${k}`).join(', ')}`)
+      }
+    }
+    const queue = figures.get('review queue')!
+    for (const page of [1, 100]) {
+      const f = queue.long[page]
+      summary.push({
+        figure: `review queue of ${thousands(LONG_LIST)}, page ${page}, ${engine}: cost against 10 rows`,
+        measured: f && queue.short ? `${(queue.short.rps / f.rps).toFixed(2)}× (${thousands(f.rps)}/s against ${thousands(queue.short.rps)}/s)` : 'not measured',
+        aim: '≤ 2×',
+      })
+    }
+  }
+}
+
 function printSummary(): void {
   if (summary.length === 0) return
   const head: Summary = { figure: 'figure', measured: 'measured', aim: 'aim' }
@@ -535,6 +635,7 @@ function printSummary(): void {
 }
 
 const only = process.argv[2]
-if (only !== 'server') await client()
-if (only !== 'client') await serverBench()
+if (!only || only === 'client') await client()
+if (!only || only === 'server') await serverBench()
+if (!only || only === 'lists') await listsBench()
 printSummary()
