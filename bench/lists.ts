@@ -44,8 +44,10 @@ async function fill(exec: Exec, rows: number): Promise<number> {
     .catch(() => exec(`SELECT name FROM pragma_table_info('members') WHERE name = 'grand_inviter_id'`))
   if (columns.length > 0) await exec('UPDATE members SET grand_inviter_id = ? WHERE inviter_id = ?', [publisher, worker])
 
+  // Older than the running tab's other tasks: its own figures (counts of its many enrolments)
+  // stay off the pages of that tab that are measured.
   await exec(`INSERT INTO tasks (member_id, category_id, entry_name, reward_title, reward_cents, reward_quota, surplus_number, submit_time, audit_time,
-    status, audit, created_at, updated_at) VALUES (?, ?, '列表', '审核队列', 250, ?, 0, 6, 24, 1, 1, ?, ?)`, [publisher, category, rows, now, now])
+    status, audit, created_at, updated_at) VALUES (?, ?, '列表', '审核队列', 250, ?, 0, 6, 24, 1, 1, ?, ?)`, [publisher, category, rows, now - rows - 1, now])
   const queueTask = Number(await one('SELECT MAX(id) FROM tasks WHERE member_id = ?', [publisher]))
   await exec(`INSERT INTO enrolments (task_id, member_id, status, submit_deadline, verify_time, created_at, submitted_at)
     SELECT ?, id, 2, ?, ?, ?, ? FROM members WHERE inviter_id = ?`, [queueTask, later, later, now, now, worker])

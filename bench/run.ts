@@ -537,10 +537,35 @@ const LIST_CONNECTIONS = 10
 const LIST_ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[]
 
 /**
- * The same lists measured on the code before their indexes (one process, 10 connections,
- * pages/s), on a machine of this kind: the queue was sorted whole for every page.
+ * The same lists measured by this bench on the code before the lists' indexes (commit
+ * 2bd8abd, on a shared machine of this kind, 2027-01-02): the review queue and the
+ * worker's tabs of several states sorted every row for every page, friends ran their
+ * count for every row skipped.
  */
-const LISTS_BEFORE: Record<string, Record<string, string>> = {}
+const LISTS_BEFORE: Record<string, Record<string, string>> = {
+  sqlite: {
+    'review queue': '163/s at page 100, 19.23×',
+    'taken tasks, failed': '89/s at page 100, 34.64×',
+    'publisher\'s tasks, running': '614/s at page 100, 1.76×',
+    'statements': '6,329/s at page 100, 1.24×',
+    'withdrawals': '6,481/s at page 100, 1.38×',
+    'friends, first level': '669/s at page 100, 6.17×',
+    'friends, second level': '562/s at page 100, 6.67×',
+    'messages': '3,005/s at page 100, 1.93×',
+    'blacklist': '3,689/s at page 100, 1.56×',
+  },
+  postgres: {
+    'review queue': '638/s at page 100, 2.60×',
+    'taken tasks, failed': '1,256/s at page 100, 1.23×',
+    'publisher\'s tasks, running': '481/s at page 100, 0.88×',
+    'statements': '5,387/s at page 100, 1.05×',
+    'withdrawals': '5,882/s at page 100, 0.75×',
+    'friends, first level': '1,420/s at page 100, 1.86×',
+    'friends, second level': '1,174/s at page 100, 1.77×',
+    'messages': '1,801/s at page 100, 0.95×',
+    'blacklist': '1,450/s at page 100, 1.24×',
+  },
+}
 
 interface ListFigure { short?: Figures; long: Record<number, Figures> }
 
@@ -565,23 +590,28 @@ async function listsBench(): Promise<void> {
       cleanup.add(() => storeCleanup.run())
       const server = engine === 'postgres' ? await listPostgres(storeCleanup) : null
       const figures = new Map<string, ListFigure>(LIST_CALLS.map(c => [c.name, { long: {} }]))
-      for (const rows of [10, LONG_LIST]) {
-        const store = server ? await postgresListStore(storeCleanup, server, rows) : await sqliteListStore(storeCleanup, rows)
-        await withProcesses(storeCleanup, store.env, 1, undefined, async ports => {
-          const tokens = { publisher: await loginToken(ports[0]!, PUBLISHER), worker: await loginToken(ports[0]!) }
-          for (const call of LIST_CALLS) {
-            const pages = rows === 10 ? [1] : call.name === 'review queue' ? [1, 100, 1000] : [1, 100]
-            for (const page of pages) {
-              const plan = { ports, connections: LIST_CONNECTIONS, calls: [{ path: call.path, body: call.body(store, page) }], headers: { token: tokens[call.as] } }
-              await gen.run({ ...plan, seconds: 0.5 })
-              const f = await gen.run({ ...plan, seconds: SECONDS })
-              const entry = figures.get(call.name)!
-              if (rows === 10) entry.short = f
-              else entry.long[page] = f
-            }
+      const short = server ? await postgresListStore(storeCleanup, server, 10) : await sqliteListStore(storeCleanup, 10)
+      const long = server ? await postgresListStore(storeCleanup, server, LONG_LIST) : await sqliteListStore(storeCleanup, LONG_LIST)
+      // Both stores served at once, their figures taken in turn list by list, so that
+      // a busy moment of this shared machine falls on both alike.
+      await withProcesses(storeCleanup, short.env, 1, undefined, shortPorts => withProcesses(storeCleanup, long.env, 1, undefined, async longPorts => {
+        const sides = [{ store: short, ports: shortPorts }, { store: long, ports: longPorts }].map(async side => ({
+          ...side, tokens: { publisher: await loginToken(side.ports[0]!, PUBLISHER), worker: await loginToken(side.ports[0]!) },
+        }))
+        const [s, l] = await Promise.all(sides)
+        for (const call of LIST_CALLS) {
+          const entry = figures.get(call.name)!
+          const runs: [typeof s, number, (f: Figures) => void][] = [
+            [s!, 1, f => { entry.short = f }],
+            ...(call.name === 'review queue' ? [1, 100, 1000] : [1, 100]).map(page => [l!, page, (f: Figures) => { entry.long[page] = f }] as [typeof s, number, (f: Figures) => void]),
+          ]
+          for (const [side, page, keep] of runs) {
+            const plan = { ports: side.ports, connections: LIST_CONNECTIONS, calls: [{ path: call.path, body: call.body(side.store, page) }], headers: { token: side.tokens[call.as] } }
+            await gen.run({ ...plan, seconds: 0.5 })
+            keep(await gen.run({ ...plan, seconds: SECONDS }))
           }
-        })
-      }
+        }
+      }))
       results.push({ engine, figures })
       await storeCleanup.run()
     }
@@ -595,7 +625,7 @@ async function listsBench(): Promise<void> {
 
 function printLists(results: { engine: string; figures: Map<string, ListFigure> }[]): void {
   const cell = (f?: Figures) => (f ? `${thousands(f.rps)}/s ${ms(f.p99)}${Object.keys(f.refused).length ? ' !' : ''}` : '—')
-  const heads = ['', '10 rows, page 1', `${thousands(LONG_LIST)}, page 1`, 'page 100', 'page 1000', 'worst ÷ short', 'before']
+  const heads = ['', '10 rows, page 1', `${thousands(LONG_LIST)}, page 1`, 'page 100', 'page 1000', 'worst ÷ short', 'before the indexes']
   for (const { engine, figures } of results) {
     const lines = [...figures].map(([name, f]) => {
       const long = Object.values(f.long).filter(x => x !== f.long[1000])
@@ -613,12 +643,14 @@ function printLists(results: { engine: string; figures: Map<string, ListFigure> 
         if (refused.length) console.log(`  ${name}, ${label}: refused ${refused.map(([k, n]) => `${thousands(n)} ${k}`).join(', ')}`)
       }
     }
-    const queue = figures.get('review queue')!
-    for (const page of [1, 100]) {
-      const f = queue.long[page]
+    for (const [name, f] of figures) {
+      const long = [f.long[1], f.long[100]].filter((x): x is Figures => x !== undefined)
+      const worst = long.length ? long.reduce((a, b) => (b.rps < a.rps ? b : a)) : undefined
       summary.push({
-        figure: `review queue of ${thousands(LONG_LIST)}, page ${page}, ${engine}: cost against 10 rows`,
-        measured: f && queue.short ? `${(queue.short.rps / f.rps).toFixed(2)}× (${thousands(f.rps)}/s against ${thousands(queue.short.rps)}/s)` : 'not measured',
+        figure: `${name}, ${thousands(LONG_LIST)} rows, pages 1 and 100, ${engine}: cost against 10 rows`,
+        measured: worst && f.short
+          ? `${(f.short.rps / worst.rps).toFixed(2)}× (${thousands(worst.rps)}/s against ${thousands(f.short.rps)}/s; before: ${LISTS_BEFORE[engine]?.[name] ?? '—'})`
+          : 'not measured',
         aim: '≤ 2×',
       })
     }
