@@ -54,6 +54,9 @@ beforeAll(async () => {
   await bulk('ledger (member_id, amount_cents, balance_after_cents, kind, note, created_at)', `SELECT ${worker}, 100, 100 * i, 'credit', '', ${now}`)
   await bulk('withdrawals (member_id, channel, amount_cents, fee_cents, account, status, created_at)',
     `SELECT ${worker}, 2, 1000, 50, 'a@example.com', i % 3, ${now} - i % 300`)
+  await bulk('dividend_months (month, pool_cents, members, share_cents, created_at)', `SELECT 'M' || i, 100, 1, 100, ${now} - i`)
+  await t.query(`INSERT INTO dividends (member_id, month, amount_cents, status, created_at, drawn_at)
+    SELECT ?, month, share_cents, 1, created_at, created_at FROM dividend_months WHERE month LIKE 'M%'`, worker)
   await bulk('messages (member_id, from_member_id, title, created_at)', `SELECT ${worker}, ${publisher}, '消息' || i, ${now}`)
   await bulk('notices (title, created_at)', `SELECT '公告' || i, ${now} - i % 200`)
   await t.query(`INSERT INTO blacklist (member_id, penalty, reason, ends_at, created_at)
@@ -70,6 +73,7 @@ const LISTS: List[] = [
   ...Object.values(ManagedTab).map((tab): List => [`the publisher's tasks, tab ${tab}`, (s, page) => s.management.list(publisher, tab, page)]),
   ['statements', (s, page) => s.statements.entries(worker, page)],
   ['withdrawals', (s, page) => s.withdrawals.log(worker, page)],
+  ['dividends drawn', (s, page) => s.dividends.received(worker, page)],
   ['friends, first level', (s, page) => s.promotion.friends(worker, 1, page)],
   ['friends, second level', (s, page) => s.promotion.friends(master, 2, page)],
   ['messages', (s, page) => s.news.own(worker, page)],
