@@ -71,6 +71,8 @@ function defaultValue(text: string | null): number | string | null {
   if (numeric && /^'-?\d+(\.\d+)?'$/.test(v)) return Number(v.slice(1, -1))
   if (/^'.*'$/s.test(v)) return v.slice(1, -1).replace(/''/g, "'")
   if (/^-?\d+(\.\d+)?$/.test(v)) return Number(v)
+  if (/^(true|false)$/i.test(v)) return /^true$/i.test(v) ? 1 : 0
+  if (/^(current_timestamp|now\(\))$/i.test(v)) return 'expression: now'
   return `expression: ${v.toLowerCase()}`
 }
 
@@ -256,6 +258,9 @@ describe('reading a schema', () => {
     ['a text with a quote', "'it''s'", "it's"],
     ['a JSON list', "'[]'", '[]'],
     ['NULL', 'NULL', null],
+    ['a truth value', 'true', 1],
+    ['the moment of the insert', 'CURRENT_TIMESTAMP', 'expression: now'],
+    ['the moment of the insert as PostgreSQL writes it', 'now()', 'expression: now'],
     ['none', null, null],
   ])('reads the default %s', (_, text, value) => expect(defaultValue(text)).toBe(value))
 
