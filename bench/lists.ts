@@ -23,10 +23,18 @@ export interface ListStore {
   queueTask: number
 }
 
+/** Whether the schema has the column (the bench also runs on the code before it did). */
+async function hasColumn(exec: Exec, table: string, column: string): Promise<boolean> {
+  const found = await exec('SELECT column_name FROM information_schema.columns WHERE table_name = ? AND column_name = ?', [table, column])
+    .catch(() => exec('SELECT name FROM pragma_table_info(?) WHERE name = ?', [table, column]))
+  return found.length > 0
+}
+
 /**
  * Every paged list at `rows` rows: the review queue (waiting proofs), the worker's failed
  * tab, the publisher's running tab, statements, withdrawals, friends of both levels
- * (the publisher invited the worker), the worker's messages and the blacklist.
+ * (the publisher invited the worker), the worker's messages, the blacklist, and the
+ * disputes (half the worker's failed proofs, reported).
  */
 async function fill(exec: Exec, rows: number): Promise<number> {
   const one = async (text: string, params: unknown[] = []) => Object.values((await exec(text, params))[0] ?? {})[0]
@@ -40,9 +48,7 @@ async function fill(exec: Exec, rows: number): Promise<number> {
 
   await series('members (unionid, nickname, inviter_id, created_at)', `SELECT 'LIST' || i, '好友' || i, ${worker}, ${now} - i`)
   // The second level as the server keeps it, where it keeps it.
-  const columns = await exec(`SELECT column_name FROM information_schema.columns WHERE table_name = 'members' AND column_name = 'grand_inviter_id'`)
-    .catch(() => exec(`SELECT name FROM pragma_table_info('members') WHERE name = 'grand_inviter_id'`))
-  if (columns.length > 0) await exec('UPDATE members SET grand_inviter_id = ? WHERE inviter_id = ?', [publisher, worker])
+  if (await hasColumn(exec, 'members', 'grand_inviter_id')) await exec('UPDATE members SET grand_inviter_id = ? WHERE inviter_id = ?', [publisher, worker])
 
   // Older than the running tab's other tasks: its own figures (counts of its many enrolments)
   // stay off the pages of that tab that are measured.
@@ -52,12 +58,15 @@ async function fill(exec: Exec, rows: number): Promise<number> {
   await exec(`INSERT INTO enrolments (task_id, member_id, status, submit_deadline, verify_time, created_at, submitted_at)
     SELECT ?, id, 2, ?, ?, ?, ? FROM members WHERE inviter_id = ?`, [queueTask, later, later, now, now, worker])
 
-  // Tasks of the publisher's running tab, each with one failed proof of the worker's.
+  // Tasks of the publisher's running tab, each with one failed proof of the worker's, every
+  // other one reported by the publisher.
   await series('tasks (member_id, category_id, entry_name, reward_title, reward_cents, reward_quota, surplus_number, submit_time, audit_time, status, audit, created_at, updated_at)',
     `SELECT ${publisher}, ${category}, '列表', '列表任务' || i, 250, 10, 9, 6, 24, 1, 1, ${now} - i, ${now}`)
-  await exec(`INSERT INTO enrolments (task_id, member_id, status, submit_deadline, reject_reason, return_time, created_at, submitted_at, reviewed_at)
-    SELECT id, ?, 11, ?, '截图不对', ?, ?, ?, ? FROM tasks WHERE member_id = ? AND entry_name = '列表' AND id <> ?`,
+  await exec(`INSERT INTO enrolments (task_id, member_id, status, submit_deadline, reject_reason, return_time, created_at, submitted_at, reviewed_at, disputed_at)
+    SELECT id, ?, CASE id % 2 WHEN 0 THEN 11 ELSE 12 END, ?, '截图不对', ?, ?, ?, ?, CASE id % 2 WHEN 0 THEN NULL ELSE created_at END
+    FROM tasks WHERE member_id = ? AND entry_name = '列表' AND id <> ?`,
   [worker, later, later, now, now, now, publisher, queueTask])
+  if (await hasColumn(exec, 'enrolments', 'publisher_id')) await exec('UPDATE enrolments SET publisher_id = ? WHERE member_id = ?', [publisher, worker])
 
   await series('ledger (member_id, amount_cents, balance_after_cents, kind, note, created_at)', `SELECT ${worker}, 100, 100 * i, 'credit', '', ${now} - i`)
   await series('withdrawals (member_id, channel, amount_cents, fee_cents, account, status, created_at)',
@@ -143,4 +152,6 @@ export const LIST_CALLS: ListCall[] = [
   { name: 'friends, second level', path: '/api/v1/member/center/friend', as: 'publisher', body: (_, page) => `level=2&page=${page}` },
   { name: 'messages', path: '/api/v1/member/center/news', as: 'worker', body: (_, page) => `type=2&page=${page}` },
   { name: 'blacklist', path: '/api/v1/member/center/black-list', as: 'worker', body: (_, page) => `page=${page}` },
+  { name: 'disputes, as the worker', path: '/api/v1/member/center/protection', as: 'worker', body: (_, page) => `page=${page}` },
+  { name: 'disputes, as the publisher', path: '/api/v1/member/center/protection', as: 'publisher', body: (_, page) => `page=${page}` },
 ]

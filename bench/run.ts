@@ -13,7 +13,8 @@
 //           long, page 1, 100 (and the queue's 1000) at 10 connections on one process of
 //           each engine, beside the figures of the code before the lists' indexes.
 // A closing table puts each figure beside its aim.
-// `tsx bench/run.ts client`, `… server` or `… lists` runs one part. BENCH_SECONDS sets the length of
+// `tsx bench/run.ts client`, `… server` or `… lists` runs one part; BENCH_ENGINES and
+// BENCH_LISTS (a part of the lists' names) narrow the lists. BENCH_SECONDS sets the length of
 // each server figure, BENCH_LOAD_THREADS the load generator's threads, BENCH_RUNS the starts
 // of each client figure.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -553,6 +554,8 @@ const LISTS_BEFORE: Record<string, Record<string, string>> = {
     'friends, second level': '562/s at page 100, 6.67×',
     'messages': '3,005/s at page 100, 1.93×',
     'blacklist': '3,689/s at page 100, 1.56×',
+    'disputes, as the worker': '222/s at page 100, 16.97×',
+    'disputes, as the publisher': '198/s at page 100, 21.91×',
   },
   postgres: {
     'review queue': '638/s at page 100, 2.60×',
@@ -564,6 +567,8 @@ const LISTS_BEFORE: Record<string, Record<string, string>> = {
     'friends, second level': '1,174/s at page 100, 1.77×',
     'messages': '1,801/s at page 100, 0.95×',
     'blacklist': '1,450/s at page 100, 1.24×',
+    'disputes, as the worker': '1,091/s at page 100, 3.04×',
+    'disputes, as the publisher': '944/s at page 100, 3.51×',
   },
 }
 
@@ -599,7 +604,7 @@ async function listsBench(): Promise<void> {
           ...side, tokens: { publisher: await loginToken(side.ports[0]!, PUBLISHER), worker: await loginToken(side.ports[0]!) },
         }))
         const [s, l] = await Promise.all(sides)
-        for (const call of LIST_CALLS) {
+        for (const call of LIST_CALLS.filter(c => c.name.includes(process.env.BENCH_LISTS ?? ''))) {
           const entry = figures.get(call.name)!
           const runs: [typeof s, number, (f: Figures) => void][] = [
             [s!, 1, f => { entry.short = f }],

@@ -42,14 +42,14 @@ beforeAll(async () => {
     `SELECT ${publisher}, ${category}, '项目', '任务' || i, 250, 10, 10, 6, 24,
       CASE i % 5 WHEN 3 THEN 2 WHEN 4 THEN (CASE i % 3 WHEN 0 THEN 10 WHEN 1 THEN 0 ELSE -1 END) ELSE (CASE i % 2 WHEN 0 THEN 1 ELSE 3 END) END,
       CASE i % 5 WHEN 1 THEN 0 WHEN 2 THEN 2 ELSE 1 END, ${now} - i % 700, ${now}`, 5 * ROWS)
-  await t.query(`INSERT INTO enrolments (task_id, member_id, status, submit_deadline, verify_time, return_time, created_at)
-    SELECT id, ?, CASE id % 5 WHEN 0 THEN 1 WHEN 1 THEN 2 WHEN 2 THEN (CASE id % 2 WHEN 0 THEN 0 ELSE 9 END) WHEN 3 THEN 3
-      ELSE (CASE id % 4 WHEN 0 THEN 11 WHEN 1 THEN 12 WHEN 2 THEN 14 ELSE 15 END) END, ?, ?, ?, ?
-    FROM tasks WHERE member_id = ?`, worker, later, later, later, now, publisher)
+  await t.query(`INSERT INTO enrolments (task_id, member_id, publisher_id, status, submit_deadline, verify_time, return_time, created_at, disputed_at)
+    SELECT id, ?, member_id, CASE id % 5 WHEN 0 THEN 1 WHEN 1 THEN 2 WHEN 2 THEN (CASE id % 2 WHEN 0 THEN 0 ELSE 9 END) WHEN 3 THEN 3
+      ELSE (CASE id % 4 WHEN 0 THEN 11 WHEN 1 THEN 12 WHEN 2 THEN 14 ELSE 15 END) END, ?, ?, ?, ?, ? - id % 1000
+    FROM tasks WHERE member_id = ?`, worker, later, later, later, now, now, publisher)
   busyTask = await t.value('SELECT MIN(id) FROM tasks WHERE member_id = ? AND status = 1 AND audit = 1', publisher)
-  await t.query(`INSERT INTO enrolments (task_id, member_id, status, submit_deadline, verify_time, return_time, created_at)
-    SELECT ?, id, CASE id % 9 WHEN 0 THEN 2 WHEN 1 THEN 11 WHEN 2 THEN 12 WHEN 3 THEN 14 WHEN 4 THEN 1 WHEN 5 THEN 3
-      WHEN 6 THEN 0 WHEN 7 THEN 9 ELSE 15 END, ?, ?, ?, ? FROM members WHERE inviter_id = ?`, busyTask, later, later, later, now, worker)
+  await t.query(`INSERT INTO enrolments (task_id, member_id, publisher_id, status, submit_deadline, verify_time, return_time, created_at, disputed_at)
+    SELECT ?, id, ?, CASE id % 9 WHEN 0 THEN 2 WHEN 1 THEN 11 WHEN 2 THEN 12 WHEN 3 THEN 14 WHEN 4 THEN 1 WHEN 5 THEN 3
+      WHEN 6 THEN 0 WHEN 7 THEN 9 ELSE 15 END, ?, ?, ?, ?, ? FROM members WHERE inviter_id = ?`, busyTask, publisher, later, later, later, now, now, worker)
 
   await bulk('ledger (member_id, amount_cents, balance_after_cents, kind, note, created_at)', `SELECT ${worker}, 100, 100 * i, 'credit', '', ${now}`)
   await bulk('withdrawals (member_id, channel, amount_cents, fee_cents, account, status, created_at)',
@@ -79,6 +79,8 @@ const LISTS: List[] = [
   ['messages', (s, page) => s.news.own(worker, page)],
   ['system messages', (s, page) => s.news.system(page)],
   ['the blacklist', (s, page) => s.blacklist.page(page)],
+  ['disputes, as the worker', (s, page) => s.reviews.disputes(worker, page)],
+  ['disputes, as the publisher', (s, page) => s.reviews.disputes(publisher, page)],
 ]
 
 /** The statements a read runs, as they went to the database. */
@@ -112,10 +114,19 @@ describe(`paged lists of ${ROWS.toLocaleString('en')} rows on ${TEST_ENGINE}`, (
         // (A table walked by its rowid, SCAN without an index, is in id order already.)
         expect(steps.filter(s => /TEMP B-TREE/.test(s))).toEqual([])
       } else {
-        expect(steps.filter(s => /\bSort\b|Seq Scan/.test(s))).toEqual([])
+        // A sort node, not a merge's sort key; a whole table read.
+        expect(steps.filter(s => /^(->\s+)?(Incremental )?Sort\s+\(|Seq Scan/.test(s))).toEqual([])
         expect(steps.some(s => /Index (Only )?Scan/.test(s))).toBe(true)
       }
     })
+
+  it('the disputes read the same pages as one sort of both sides would', async () => {
+    const expected = await t.query<{ id: number }>(`SELECT e.id FROM enrolments e JOIN tasks t ON t.id = e.task_id
+      WHERE e.status IN (12, 14) AND (e.member_id = ? OR t.member_id = ?) ORDER BY e.disputed_at DESC, e.id DESC LIMIT ? OFFSET ?`,
+    publisher, publisher, PAGE_SIZE, 99 * PAGE_SIZE)
+    const page = await t.services.reviews.disputes(publisher, 100)
+    expect(page.map(e => e.id)).toEqual(expected.map(r => Number(r.id)))
+  })
 
   it('the queue reads the same pages as a sort of the whole queue would', async () => {
     const expected = await t.query<{ id: number }>(`SELECT id FROM enrolments WHERE task_id = ? AND status <> 15

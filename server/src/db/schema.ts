@@ -127,6 +127,8 @@ export interface EnrolmentsTable {
   dispute_img: Defaulted<string>
   /** When the publisher reported or the worker appealed. */
   disputed_at: Defaulted<number | null>
+  /** The task's publisher, kept at the sign-up for the publisher's list of disputes. */
+  publisher_id: Defaulted<number | null>
   ruled_at: Defaulted<number | null>
   ruling_note: Defaulted<string>
 }

@@ -149,7 +149,10 @@ export class Enrolments {
         const task = await this.takePlace(trx, memberId, taskId)
         const now = this.clock.now()
         const row = await trx.insertInto('enrolments')
-          .values({ task_id: taskId, member_id: memberId, status: EnrolmentStatus.signedUp, submit_deadline: now + task.submit_time * HOUR, created_at: now })
+          .values({
+            task_id: taskId, member_id: memberId, publisher_id: task.member_id, status: EnrolmentStatus.signedUp,
+            submit_deadline: now + task.submit_time * HOUR, created_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         return row.id

@@ -31,3 +31,11 @@ UPDATE members SET grand_inviter_id = (SELECT a.inviter_id FROM members a WHERE 
 CREATE INDEX members_inviter_list ON members(inviter_id, created_at, id);
 DROP INDEX members_inviter;
 CREATE INDEX members_grand_inviter_list ON members(grand_inviter_id, created_at, id);
+
+-- The reports and appeals list: a member's disputes as the worker and as the publisher,
+-- each side newest first in its own index; the publisher of each enrolment's task is
+-- kept beside it for the second.
+ALTER TABLE enrolments ADD COLUMN publisher_id BIGINT REFERENCES members(id);
+UPDATE enrolments SET publisher_id = (SELECT t.member_id FROM tasks t WHERE t.id = enrolments.task_id);
+CREATE INDEX enrolments_disputes_worker ON enrolments(member_id, disputed_at, id) WHERE status IN (12, 14);
+CREATE INDEX enrolments_disputes_publisher ON enrolments(publisher_id, disputed_at, id) WHERE status IN (12, 14);
