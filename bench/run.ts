@@ -9,8 +9,12 @@
 //   server: hall pages (1, 10, 50 connections) and sign-ups with 100,000 running tasks on
 //           SQLite and on PostgreSQL, with one and with four server processes (requests/s,
 //           p50, p99), beside bare Fastify answering a page-sized envelope.
+//   lists:  every paged list of the publisher and the worker ten rows long and 10,000 rows
+//           long, page 1, 100 (and the queue's 1000) at 10 connections on one process of
+//           each engine, beside the figures of the code before the lists' indexes.
 // A closing table puts each figure beside its aim.
-// `tsx bench/run.ts client` or `… server` runs one part. BENCH_SECONDS sets the length of
+// `tsx bench/run.ts client`, `… server` or `… lists` runs one part; BENCH_ENGINES and
+// BENCH_LISTS (a part of the lists' names) narrow the lists. BENCH_SECONDS sets the length of
 // each server figure, BENCH_LOAD_THREADS the load generator's threads, BENCH_RUNS the starts
 // of each client figure.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -23,6 +27,7 @@ import { chromium } from 'playwright-core'
 import { freePort, postgresBinDir } from '../server/src/throwaway-postgres'
 import { CHROMIUM_ARGS, chromiumPath, phoneContext } from '../e2e/harness'
 import { LoadGenerator, type Call, type Figures } from './load'
+import { LIST_CALLS, listPostgres, postgresListStore, PUBLISHER, sqliteListStore } from './lists'
 import { Cleanup, postgresStore, seededDir, sqliteStore, TASKS, WORKER } from './stores'
 
 const DIST = path.resolve(process.env.BENCH_DIST ?? 'dist')
@@ -359,8 +364,8 @@ async function post(port: number, urlPath: string, body: string, headers: Record
   return res.text()
 }
 
-async function loginToken(port: number): Promise<string> {
-  const answer = JSON.parse(await post(port, '/api/v1/member/member/login', `username=${WORKER}&password=tarvelo123&group=app`))
+async function loginToken(port: number, phone = WORKER): Promise<string> {
+  const answer = JSON.parse(await post(port, '/api/v1/member/member/login', `username=${phone}&password=tarvelo123&group=app`))
   if (answer.code !== 200) throw new Error(`login refused: ${answer.code} ${answer.message}`)
   return answer.data.access_token
 }
@@ -525,6 +530,138 @@ function summarise(rows: Row[]): void {
   }
 }
 
+// ---- paged lists ----
+
+/** Rows of the long lists; the short ones hold ten, a page. */
+const LONG_LIST = 10_000
+const LIST_CONNECTIONS = 10
+const LIST_ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[]
+
+/**
+ * The same lists measured by this bench on the code before the lists' indexes (commit
+ * 2bd8abd, on a shared machine of this kind, 2027-01-02): the review queue and the
+ * worker's tabs of several states sorted every row for every page, friends ran their
+ * count for every row skipped.
+ */
+const LISTS_BEFORE: Record<string, Record<string, string>> = {
+  sqlite: {
+    'review queue': '163/s at page 100, 19.23×',
+    'taken tasks, failed': '89/s at page 100, 34.64×',
+    'publisher\'s tasks, running': '614/s at page 100, 1.76×',
+    'statements': '6,329/s at page 100, 1.24×',
+    'withdrawals': '6,481/s at page 100, 1.38×',
+    'friends, first level': '669/s at page 100, 6.17×',
+    'friends, second level': '562/s at page 100, 6.67×',
+    'messages': '3,005/s at page 100, 1.93×',
+    'blacklist': '3,689/s at page 100, 1.56×',
+    'disputes, as the worker': '222/s at page 100, 16.97×',
+    'disputes, as the publisher': '198/s at page 100, 21.91×',
+  },
+  postgres: {
+    'review queue': '638/s at page 100, 2.60×',
+    'taken tasks, failed': '1,256/s at page 100, 1.23×',
+    'publisher\'s tasks, running': '481/s at page 100, 0.88×',
+    'statements': '5,387/s at page 100, 1.05×',
+    'withdrawals': '5,882/s at page 100, 0.75×',
+    'friends, first level': '1,420/s at page 100, 1.86×',
+    'friends, second level': '1,174/s at page 100, 1.77×',
+    'messages': '1,801/s at page 100, 0.95×',
+    'blacklist': '1,450/s at page 100, 1.24×',
+    'disputes, as the worker': '1,091/s at page 100, 3.04×',
+    'disputes, as the publisher': '944/s at page 100, 3.51×',
+  },
+}
+
+interface ListFigure { short?: Figures; long: Record<number, Figures> }
+
+/** Each paged list ten rows long and LONG_LIST rows long, page 1 and deeper, on one process of each engine. */
+async function listsBench(): Promise<void> {
+  const cleanup = new Cleanup()
+  const interrupted = () => {
+    cleanup.run().finally(() => process.exit(130))
+  }
+  process.once('SIGINT', interrupted)
+  process.once('SIGTERM', interrupted)
+  const gen = new LoadGenerator(LOAD_THREADS)
+  cleanup.add(() => gen.close())
+  const results: { engine: string; figures: Map<string, ListFigure> }[] = []
+  try {
+    for (const engine of LIST_ENGINES) {
+      if (engine === 'postgres' && !postgresBinDir()) {
+        console.log('lists: no PostgreSQL binaries: PostgreSQL figures skipped')
+        continue
+      }
+      const storeCleanup = new Cleanup()
+      cleanup.add(() => storeCleanup.run())
+      const server = engine === 'postgres' ? await listPostgres(storeCleanup) : null
+      const figures = new Map<string, ListFigure>(LIST_CALLS.map(c => [c.name, { long: {} }]))
+      const short = server ? await postgresListStore(storeCleanup, server, 10) : await sqliteListStore(storeCleanup, 10)
+      const long = server ? await postgresListStore(storeCleanup, server, LONG_LIST) : await sqliteListStore(storeCleanup, LONG_LIST)
+      // Both stores served at once, their figures taken in turn list by list, so that
+      // a busy moment of this shared machine falls on both alike.
+      await withProcesses(storeCleanup, short.env, 1, undefined, shortPorts => withProcesses(storeCleanup, long.env, 1, undefined, async longPorts => {
+        const sides = [{ store: short, ports: shortPorts }, { store: long, ports: longPorts }].map(async side => ({
+          ...side, tokens: { publisher: await loginToken(side.ports[0]!, PUBLISHER), worker: await loginToken(side.ports[0]!) },
+        }))
+        const [s, l] = await Promise.all(sides)
+        for (const call of LIST_CALLS.filter(c => c.name.includes(process.env.BENCH_LISTS ?? ''))) {
+          const entry = figures.get(call.name)!
+          const runs: [typeof s, number, (f: Figures) => void][] = [
+            [s!, 1, f => { entry.short = f }],
+            ...(call.name === 'review queue' ? [1, 100, 1000] : [1, 100]).map(page => [l!, page, (f: Figures) => { entry.long[page] = f }] as [typeof s, number, (f: Figures) => void]),
+          ]
+          for (const [side, page, keep] of runs) {
+            const plan = { ports: side.ports, connections: LIST_CONNECTIONS, calls: [{ path: call.path, body: call.body(side.store, page) }], headers: { token: side.tokens[call.as] } }
+            await gen.run({ ...plan, seconds: 0.5 })
+            keep(await gen.run({ ...plan, seconds: SECONDS }))
+          }
+        }
+      }))
+      results.push({ engine, figures })
+      await storeCleanup.run()
+    }
+  } finally {
+    await cleanup.run()
+    process.off('SIGINT', interrupted)
+    process.off('SIGTERM', interrupted)
+  }
+  printLists(results)
+}
+
+function printLists(results: { engine: string; figures: Map<string, ListFigure> }[]): void {
+  const cell = (f?: Figures) => (f ? `${thousands(f.rps)}/s ${ms(f.p99)}${Object.keys(f.refused).length ? ' !' : ''}` : '—')
+  const heads = ['', '10 rows, page 1', `${thousands(LONG_LIST)}, page 1`, 'page 100', 'page 1000', 'worst ÷ short', 'before the indexes']
+  for (const { engine, figures } of results) {
+    const lines = [...figures].map(([name, f]) => {
+      const long = Object.values(f.long).filter(x => x !== f.long[1000])
+      const worst = Math.min(...long.map(x => x.rps))
+      const ratio = f.short && long.length ? (f.short.rps / worst).toFixed(2) + '×' : '—'
+      return [name, cell(f.short), cell(f.long[1]), cell(f.long[100]), cell(f.long[1000]), ratio, LISTS_BEFORE[engine]?.[name] ?? '—']
+    })
+    const widths = heads.map((h, c) => Math.max(h.length, ...lines.map(l => l[c]!.length)) + 3)
+    console.log(`lists on ${engine}, one process, ${LIST_CONNECTIONS} connections, ${SECONDS} s per figure: pages/s and p99 ms ` +
+      '(! marks refusals); worst ÷ short: the cost of the slower of page 1 and page 100 against the ten-row list')
+    for (const l of [heads, ...lines]) console.log(l.map((p, c) => p.padEnd(widths[c]!)).join('').trimEnd())
+    for (const [name, f] of figures) {
+      for (const [label, x] of [['10 rows', f.short], ...Object.entries(f.long).map(([p, v]) => [`page ${p}`, v])] as [string, Figures | undefined][]) {
+        const refused = Object.entries(x?.refused ?? {})
+        if (refused.length) console.log(`  ${name}, ${label}: refused ${refused.map(([k, n]) => `${thousands(n)} ${k}`).join(', ')}`)
+      }
+    }
+    for (const [name, f] of figures) {
+      const long = [f.long[1], f.long[100]].filter((x): x is Figures => x !== undefined)
+      const worst = long.length ? long.reduce((a, b) => (b.rps < a.rps ? b : a)) : undefined
+      summary.push({
+        figure: `${name}, ${thousands(LONG_LIST)} rows, pages 1 and 100, ${engine}: cost against 10 rows`,
+        measured: worst && f.short
+          ? `${(f.short.rps / worst.rps).toFixed(2)}× (${thousands(worst.rps)}/s against ${thousands(f.short.rps)}/s; before: ${LISTS_BEFORE[engine]?.[name] ?? '—'})`
+          : 'not measured',
+        aim: '≤ 2×',
+      })
+    }
+  }
+}
+
 function printSummary(): void {
   if (summary.length === 0) return
   const head: Summary = { figure: 'figure', measured: 'measured', aim: 'aim' }
@@ -535,6 +672,7 @@ function printSummary(): void {
 }
 
 const only = process.argv[2]
-if (only !== 'server') await client()
-if (only !== 'client') await serverBench()
+if (!only || only === 'client') await client()
+if (!only || only === 'server') await serverBench()
+if (!only || only === 'lists') await listsBench()
 printSummary()

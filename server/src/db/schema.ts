@@ -29,6 +29,8 @@ export interface MembersTable {
   balance_cents: Defaulted<number>
   integral_cents: Defaulted<number>
   inviter_id: number | null
+  /** The inviter's inviter, kept at the making of the member for the second level of friends. */
+  grand_inviter_id: Defaulted<number | null>
   created_at: number
   /** Until when the paid annual membership runs; null when never bought. */
   annual_until: Defaulted<number | null>
@@ -125,6 +127,8 @@ export interface EnrolmentsTable {
   dispute_img: Defaulted<string>
   /** When the publisher reported or the worker appealed. */
   disputed_at: Defaulted<number | null>
+  /** The task's publisher, kept at the sign-up for the publisher's list of disputes. */
+  publisher_id: Defaulted<number | null>
   ruled_at: Defaulted<number | null>
   ruling_note: Defaulted<string>
 }

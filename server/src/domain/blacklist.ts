@@ -1,7 +1,7 @@
 import type { Db, Queryable } from '../db'
 import { badRequest, conflict, notFound } from './errors'
 import { logAction, type Actor } from './operationLog'
-import { pageWindow } from './paging'
+import { inIdOrder, pageWindow } from './paging'
 import { formatTime, type Clock } from './time'
 
 /** What a penalty forbids, and how the public list names it. */
@@ -67,11 +67,14 @@ export class Blacklist {
   async page(page: number): Promise<BlacklistRow[]> {
     const { limit, offset } = pageWindow(page)
     const now = this.clock.now()
-    const rows = await this.current(now)
-      .select(['b.reason', 'b.penalty', 'b.ends_at', 'm.username', 'm.id as member_id'])
-      .orderBy('b.id', 'desc').limit(limit).offset(offset)
+    const ids = await this.inForceAt(now).select('b.id').orderBy('b.id', 'desc').limit(limit).offset(offset).execute()
+    if (ids.length === 0) return []
+    const rows = await this.db.selectFrom('blacklist as b')
+      .innerJoin('members as m', 'm.id', 'b.member_id')
+      .select(['b.id', 'b.reason', 'b.penalty', 'b.ends_at', 'm.username', 'm.id as member_id'])
+      .where('b.id', 'in', ids.map(r => r.id))
       .execute()
-    return rows.map(r => ({
+    return inIdOrder(ids, rows).map(r => ({
       reason: r.reason,
       username: maskedName(r.username, r.member_id),
       type: PENALTIES[r.penalty],
@@ -79,11 +82,15 @@ export class Blacklist {
     }))
   }
 
-  private current(now: number) {
+  /** The penalties in force at `now`. */
+  private inForceAt(now: number) {
     return this.db.selectFrom('blacklist as b')
-      .innerJoin('members as m', 'm.id', 'b.member_id')
       .where('b.lifted_at', 'is', null)
       .where(eb => eb.or([eb('b.ends_at', 'is', null), eb('b.ends_at', '>', now)]))
+  }
+
+  private current(now: number) {
+    return this.inForceAt(now).innerJoin('members as m', 'm.id', 'b.member_id')
   }
 
   /** Every penalty in force, for the operator, oldest first. */

@@ -5,7 +5,7 @@ import type { HallCache } from './hallCache'
 import { penaltyInForce, penaltyMessage } from './blacklist'
 import { badRequest, conflict, forbidden, notFound } from './errors'
 import { centsToText, pointsToNumber } from './money'
-import { pageWindow } from './paging'
+import { inIdOrder, pageWindow } from './paging'
 import type { PictureAddresses } from './pictures'
 import { returnPlaces } from './rewards'
 import { StepKind, TaskStatus, Audit, type Step, type TaskDetail, type TaskRow, type Tasks } from './tasks'
@@ -149,7 +149,10 @@ export class Enrolments {
         const task = await this.takePlace(trx, memberId, taskId)
         const now = this.clock.now()
         const row = await trx.insertInto('enrolments')
-          .values({ task_id: taskId, member_id: memberId, status: EnrolmentStatus.signedUp, submit_deadline: now + task.submit_time * HOUR, created_at: now })
+          .values({
+            task_id: taskId, member_id: memberId, publisher_id: task.member_id, status: EnrolmentStatus.signedUp,
+            submit_deadline: now + task.submit_time * HOUR, created_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         return row.id
@@ -348,21 +351,26 @@ export class Enrolments {
   async mission(memberId: number, type: number, page: number): Promise<MissionEntry[]> {
     await this.deadlines.sweep({ memberId })
     const { limit, offset } = pageWindow(page)
-    let q = this.db.selectFrom('enrolments as e')
-      .innerJoin('tasks as t', 't.id', 'e.task_id')
-      .innerJoin('members as p', 'p.id', 't.member_id')
-      .select(['e.id', 'e.task_id', 'e.status', 'e.wq_status', 'e.is_cz', 'e.submit_deadline', 'e.verify_time', 'e.reviewed_at',
-        'e.return_time', 'e.reject_reason', 'e.reject_img', 'e.created_at', 'p.head_portrait', 't.reward_title', 't.reward_cents',
-        't.reward_integral_cents'])
+    // The states as literals, as the partial indexes of the tabs of several states write them.
+    let q = this.db.selectFrom('enrolments as e').select('e.id')
       .where('e.member_id', '=', memberId)
       .where('e.status', 'in', MISSION_STATES[type as MissionType].map(st => sql.lit(st)))
     // A lapsed sign-up that the member has since followed with a new one is no longer news.
     if (type === MissionType.lapsed) {
       q = q.where(eb => eb.not(eb.exists(eb.selectFrom('enrolments as n').select('n.id')
-        .where('n.task_id', '=', eb.ref('e.task_id')).where('n.member_id', '=', eb.ref('e.member_id')).where('n.id', '>', eb.ref('e.id')))))
+        .where('n.member_id', '=', eb.ref('e.member_id')).where('n.task_id', '=', eb.ref('e.task_id')).where('n.id', '>', eb.ref('e.id')))))
     }
-    const rows = await q.orderBy('e.id', 'desc').limit(limit).offset(offset).execute()
-    return rows.map(r => ({
+    const ids = await q.orderBy('e.id', 'desc').limit(limit).offset(offset).execute()
+    if (ids.length === 0) return []
+    const rows = await this.db.selectFrom('enrolments as e')
+      .innerJoin('tasks as t', 't.id', 'e.task_id')
+      .innerJoin('members as p', 'p.id', 't.member_id')
+      .select(['e.id', 'e.task_id', 'e.status', 'e.wq_status', 'e.is_cz', 'e.submit_deadline', 'e.verify_time', 'e.reviewed_at',
+        'e.return_time', 'e.reject_reason', 'e.reject_img', 'e.created_at', 'p.head_portrait', 't.reward_title', 't.reward_cents',
+        't.reward_integral_cents'])
+      .where('e.id', 'in', ids.map(r => r.id))
+      .execute()
+    return inIdOrder(ids, rows).map(r => ({
       id: r.id,
       task_id: r.task_id,
       head_portrait: r.head_portrait,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db, Queryable } from '../db'
 import type { Deadlines } from './deadlines'
 import { EnrolmentStatus, OPEN_STATES } from './enrolments'
@@ -14,6 +15,13 @@ import { formatTime, type Clock } from './time'
 
 /** The tabs of the publisher's list, sent as `type`. */
 export const ManagedTab = { running: 1, waiting: 2, refused: 3, ended: 4, takenDown: 5 } as const
+
+/**
+ * The tab a task shows under: running or paused by their approval (approved, waiting,
+ * refused), then ended, then taken down, disabled or deleted. Written as the index
+ * tasks_member_tabs writes it, which then serves each tab newest first.
+ */
+const MANAGED_TAB = sql<number>`CASE WHEN status IN (1, 3) THEN (CASE audit WHEN 1 THEN 1 WHEN 0 THEN 2 ELSE 3 END) WHEN status = 2 THEN 4 ELSE 5 END`
 
 /** One of the publisher's tasks as their list shows it. */
 export interface ManagedTask {
@@ -132,15 +140,9 @@ export class TaskManagement {
 
   async list(memberId: number, tab: number, page: number): Promise<ManagedTask[]> {
     const { limit, offset } = pageWindow(page)
-    let q = this.db.selectFrom('tasks').selectAll().where('member_id', '=', memberId)
-    const live = [TaskStatus.running, TaskStatus.paused]
-    switch (tab) {
-      case ManagedTab.running: q = q.where('status', 'in', live).where('audit', '=', Audit.approved); break
-      case ManagedTab.waiting: q = q.where('status', 'in', live).where('audit', '=', Audit.waiting); break
-      case ManagedTab.refused: q = q.where('status', 'in', live).where('audit', '=', Audit.rejected); break
-      case ManagedTab.ended: q = q.where('status', '=', TaskStatus.ended); break
-      default: q = q.where('status', 'in', [TaskStatus.takenDown, TaskStatus.disabled, TaskStatus.deleted])
-    }
+    // Any other tab number lists the taken-down tasks.
+    const tabOf = Object.values(ManagedTab).includes(tab as never) ? tab : ManagedTab.takenDown
+    const q = this.db.selectFrom('tasks').selectAll().where('member_id', '=', memberId).where(MANAGED_TAB, '=', tabOf)
     const read = () => q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
     let rows = await read()
     if (rows.length === 0) return []

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db'
+import type { Db, Queryable } from '../db'
 import { allLevels, levelForPoints, percentOf, type LevelRow } from './levels'
 import { centsToText } from './money'
 import type { Passwords } from './passwords'
@@ -135,6 +135,9 @@ export class Members {
       wechat_openid: input.wechat_openid ?? null,
       integral_task: input.integral_task ?? 9,
       inviter_id: input.inviter_id ?? null,
+      grand_inviter_id: input.inviter_id
+        ? db.selectFrom('members as a').select('a.inviter_id').where('a.id', '=', input.inviter_id)
+        : null,
       created_at: this.clock.now(),
     }).returning('id').executeTakeFirstOrThrow()
     return row.id
@@ -181,4 +184,14 @@ export class Members {
       .where('member_id', '=', memberId).executeTakeFirstOrThrow()
     return Number(row.n)
   }
+}
+
+/**
+ * Works every member's inviter's inviter out anew: for inviters set after their members
+ * were made (the demo data), since members.insert keeps it only at the making.
+ */
+export async function setGrandInviters(db: Queryable): Promise<void> {
+  await db.updateTable('members')
+    .set(eb => ({ grand_inviter_id: eb.selectFrom('members as a').select('a.inviter_id').whereRef('a.id', '=', 'members.inviter_id') }))
+    .execute()
 }

@@ -1,6 +1,6 @@
 import type { Db, Queryable } from '../db'
 import { centsToText, pointsToNumber } from './money'
-import { pageWindow } from './paging'
+import { inIdOrder, pageWindow } from './paging'
 import { formatTime } from './time'
 
 // "我的消息": what the server tells a member about their own dealings. Each is written
@@ -136,15 +136,19 @@ export class News {
   /** The member's own messages, newest first, each with the avatar of the member it is from. */
   async own(memberId: number, page: number): Promise<OwnMessage[]> {
     const { limit, offset } = pageWindow(page)
-    const rows = await this.db.selectFrom('messages as m')
-      .innerJoin('members as me', 'me.id', 'm.member_id')
-      .leftJoin('members as f', 'f.id', 'm.from_member_id')
-      .select(['m.id', 'm.title', 'm.created_at', 'm.member_id', 'm.from_member_id', 'me.head_portrait as own_portrait', 'f.head_portrait as from_portrait', 'f.nickname as from_nickname'])
+    const ids = await this.db.selectFrom('messages as m').select('m.id')
       .where('m.member_id', '=', memberId)
       .orderBy('m.id', 'desc')
       .limit(limit).offset(offset)
       .execute()
-    return rows.map(r => ({
+    if (ids.length === 0) return []
+    const rows = await this.db.selectFrom('messages as m')
+      .innerJoin('members as me', 'me.id', 'm.member_id')
+      .leftJoin('members as f', 'f.id', 'm.from_member_id')
+      .select(['m.id', 'm.title', 'm.created_at', 'm.member_id', 'm.from_member_id', 'me.head_portrait as own_portrait', 'f.head_portrait as from_portrait', 'f.nickname as from_nickname'])
+      .where('m.id', 'in', ids.map(r => r.id))
+      .execute()
+    return inIdOrder(ids, rows).map(r => ({
       id: r.id,
       title: r.title,
       created_at: formatTime(r.created_at),

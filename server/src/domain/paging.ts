@@ -23,3 +23,13 @@ export function parsePage(raw: unknown): number {
 export function pageWindow(page: number): { limit: number; offset: number } {
   return { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }
 }
+
+/**
+ * The rows of a page in the order of `ids`. A page is read in two steps: its ids alone,
+ * from the index that holds the list's order (so that the rows before it are skipped
+ * inside the index), then the rows and whatever they join for those ids only.
+ */
+export function inIdOrder<R extends { id: number }>(ids: { id: number }[], rows: R[]): R[] {
+  const byId = new Map(rows.map(r => [Number(r.id), r]))
+  return ids.map(({ id }) => byId.get(Number(id))).filter((r): r is R => r !== undefined)
+}

@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { badRequest, notFound } from './errors'
 import { LedgerKind } from './ledger'
 import { centsToText } from './money'
-import { pageWindow } from './paging'
+import { inIdOrder, pageWindow } from './paging'
 import { picturePath, type PictureAddresses, type PictureStore } from './pictures'
 import { DESIGN_VERSION, invitationPosterPng, invitationQrPng, logoPng } from './posters'
 import { completedCount, publicName } from './rankings'
@@ -154,14 +154,17 @@ export class Promotion {
     if (level !== 1 && level !== 2) throw badRequest('参数错误')
     const { limit, offset } = pageWindow(page)
     const { taskNumber } = await this.conditions()
-    let query = this.db.selectFrom('members as f')
+    const ids = await this.db.selectFrom('members as f').select('f.id')
+      .where(level === 1 ? 'f.inviter_id' : 'f.grand_inviter_id', '=', memberId)
+      .orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(limit).offset(offset)
+      .execute()
+    if (ids.length === 0) return []
+    const rows = await this.db.selectFrom('members as f')
       .select(['f.id', 'f.nickname', 'f.username', 'f.head_portrait', 'f.created_at'])
       .select(completedCount(sql.ref('f.id')).as('done'))
-    query = level === 1
-      ? query.where('f.inviter_id', '=', memberId)
-      : query.innerJoin('members as a', 'a.id', 'f.inviter_id').where('a.inviter_id', '=', memberId)
-    const rows = await query.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(limit).offset(offset).execute()
-    return rows.map(r => ({
+      .where('f.id', 'in', ids.map(r => r.id))
+      .execute()
+    return inIdOrder(ids, rows).map(r => ({
       id: r.id,
       head_portrait: r.head_portrait,
       nickname: publicName(r.nickname, r.username, r.id),

@@ -5,7 +5,7 @@ import { EnrolmentStatus, parseProof, Relation, stateMessage, type ProofStep } f
 import { badRequest, conflict, forbidden, notFound } from './errors'
 import type { HallCache } from './hallCache'
 import { centsToText } from './money'
-import { pageWindow } from './paging'
+import { inIdOrder, pageWindow } from './paging'
 import type { PictureAddresses } from './pictures'
 import { enrolmentParties, failedMessage, reportedMessage, writeMessages } from './messages'
 import { Outcome, recordOverturn, recordReviews } from './records'
@@ -60,8 +60,11 @@ interface Target {
 }
 
 // Entries a queue can draw, the most pressing first: waiting for review, failed, disputed, signed up, the rest.
+// Both are written into the SQL as the index enrolments_queue writes them, which then serves the order.
 const QUEUE_STATES = [2, 11, 12, 14, 1, 3, 0, 9].map(s => sql.lit(s))
 const QUEUE_ORDER = sql<number>`CASE e.status WHEN 2 THEN 0 WHEN 11 THEN 1 WHEN 12 THEN 2 WHEN 14 THEN 2 WHEN 1 THEN 3 ELSE 4 END`
+// Reported and appealed, as the dispute lists' partial indexes write them.
+const DISPUTED = [EnrolmentStatus.reported, EnrolmentStatus.appealed].map(s => sql.lit(s))
 
 /** The publisher's side of review: the queue, the proof, pass, fail and report; and the disputes list. */
 export class Reviews {
@@ -100,15 +103,19 @@ export class Reviews {
     if (task.member_id !== publisherId) throw forbidden('只有任务发布者可以查看')
     await this.deadlines.sweep({ taskId })
     const { limit, offset } = pageWindow(page)
-    const rows = await this.db.selectFrom('enrolments as e')
-      .innerJoin('members as w', 'w.id', 'e.member_id')
-      .select(['e.id', 'e.task_id', 'e.status', 'e.wq_status', 'e.member_id', 'e.submit_deadline', 'e.verify_time', 'e.reviewed_at',
-        'e.return_time', 'w.head_portrait'])
+    const ids = await this.db.selectFrom('enrolments as e').select('e.id')
       .where('e.task_id', '=', taskId).where('e.status', 'in', QUEUE_STATES)
       .orderBy(QUEUE_ORDER).orderBy('e.id', 'desc')
       .limit(limit).offset(offset)
       .execute()
-    return rows.map(r => ({
+    if (ids.length === 0) return []
+    const rows = await this.db.selectFrom('enrolments as e')
+      .innerJoin('members as w', 'w.id', 'e.member_id')
+      .select(['e.id', 'e.task_id', 'e.status', 'e.wq_status', 'e.member_id', 'e.submit_deadline', 'e.verify_time', 'e.reviewed_at',
+        'e.return_time', 'w.head_portrait'])
+      .where('e.id', 'in', ids.map(r => r.id))
+      .execute()
+    return inIdOrder(ids, rows).map(r => ({
       id: r.id,
       task_id: r.task_id,
       status: r.status,
@@ -228,18 +235,30 @@ export class Reviews {
    */
   async disputes(memberId: number, page: number): Promise<DisputeEntry[]> {
     const { limit, offset } = pageWindow(page)
+    // The member's disputes as the worker and as the publisher (never both: nobody signs
+    // up for their own task), each side walked in order in its own index and the two
+    // merged. SQLite merges the plain sides; PostgreSQL merges only sides that come sorted
+    // and bounded (which SQLite would sort again), each as far as this page reaches.
+    const side = (column: 'member_id' | 'publisher_id') => this.db.selectFrom('enrolments').select(['id', 'disputed_at'])
+      .where(column, '=', memberId).where('status', 'in', DISPUTED)
+    const bounded = (column: 'member_id' | 'publisher_id') => this.db.selectFrom(
+      side(column).orderBy('disputed_at', 'desc').orderBy('id', 'desc').limit(offset + limit).as(`${column}_side`),
+    ).select(['id', 'disputed_at'])
+    const ids = this.engine === 'postgres'
+      ? await bounded('member_id').unionAll(bounded('publisher_id'))
+        .orderBy('disputed_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+      : await side('member_id').unionAll(side('publisher_id'))
+        .orderBy('disputed_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+    if (ids.length === 0) return []
     const rows = await this.db.selectFrom('enrolments as e')
       .innerJoin('tasks as t', 't.id', 'e.task_id')
       .innerJoin('members as w', 'w.id', 'e.member_id')
       .innerJoin('members as p', 'p.id', 't.member_id')
       .select(['e.id', 'e.task_id', 'e.status', 'e.wq_status', 'e.disputed_at', 'e.member_id', 't.reward_title', 't.reward_cents',
         'w.head_portrait as worker_portrait', 'p.head_portrait as publisher_portrait'])
-      .where('e.status', 'in', [sql.lit(EnrolmentStatus.reported), sql.lit(EnrolmentStatus.appealed)])
-      .where(eb => eb.or([eb('e.member_id', '=', memberId), eb('t.member_id', '=', memberId)]))
-      .orderBy('e.disputed_at', 'desc').orderBy('e.id', 'desc')
-      .limit(limit).offset(offset)
+      .where('e.id', 'in', ids.map(r => r.id))
       .execute()
-    return rows.map(r => ({
+    return inIdOrder(ids, rows).map(r => ({
       id: r.id,
       task_id: r.task_id,
       submit_time: formatTime(r.disputed_at),

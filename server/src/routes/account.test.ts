@@ -145,6 +145,9 @@ describe('/v1/member/member/register', () => {
     expect(await inviter(second.id)).toBe(apprentice.id)
     expect(await inviter(await inviter(second.id))).toBe(master.id)
     expect(await inviter(master.id)).toBeNull()
+    // The second level as the friends list reads it, and as the master's list shows it.
+    expect(await t.value('SELECT grand_inviter_id FROM members WHERE id = ?', second.id)).toBe(master.id)
+    expect(await t.value('SELECT grand_inviter_id FROM members WHERE id = ?', apprentice.id)).toBeNull()
   })
 
   it.each([

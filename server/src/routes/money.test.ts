@@ -190,13 +190,13 @@ describe('membership levels', () => {
 describe('dividends and the paid annual membership', () => {
   const lastMonth = () => previousMonth(t.clock.now())
 
-  /** A worker who completed `tasks` reward tasks last month. */
-  async function worker(tasks: number, annual: boolean) {
+  /** A worker who completed `tasks` reward tasks in `month` (last month unless given). */
+  async function worker(tasks: number, annual: boolean, month = lastMonth()) {
     const m = await member({ cents: annual ? 9900 : 0 })
     if (annual) expect(await t.post('/v1/member/center/annual-open', {}, m.token)).toMatchObject({ code: 200, message: '开通成功' })
     const publisher = await member()
     const task = await t.fixtures.task(publisher.id, await t.fixtures.category(), { reward_quota: 100 })
-    const at = monthRange(lastMonth()).from + DAY
+    const at = monthRange(month).from + DAY
     for (let i = 0; i < tasks; i++) {
       await t.query('INSERT INTO enrolments (task_id, member_id, status, submit_deadline, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)',
         task, m.id, 3, at, at, at)
@@ -248,6 +248,15 @@ describe('dividends and the paid annual membership', () => {
       .toEqual([{ created_at: expect.any(String), money: '100.01' }])
     expect((await t.post('/v1/member/index/dividend-list', { page: 1 }, notAnnual.token)).data).toEqual([])
     await ledgerHolds(qualified.id)
+  })
+
+  it('gives each of three members a third of a pool rounded down to the cent, the rest staying with the platform', async () => {
+    // A month of its own: last month is shared out by the test before.
+    const month = previousMonth(monthRange(lastMonth()).from)
+    const members = [await worker(30, true, month), await worker(30, true, month), await worker(30, true, month)]
+    expect(await t.services.dividends.distribute(month, 100)).toEqual({ members: 3, shareCents: 33 })
+    const shares = await t.query('SELECT member_id, amount_cents FROM dividends WHERE month = ? ORDER BY member_id', month)
+    expect(shares).toEqual(members.map(m => ({ member_id: m.id, amount_cents: 33 })))
   })
 
   it('counts this month\'s valid invitations and completed tasks', async () => {

@@ -4,6 +4,7 @@ import { PNG } from 'pngjs'
 import qs from 'qs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAGE_SIZE } from '../domain/paging'
+import { setGrandInviters } from '../domain/members'
 import { InviteRewardKind } from '../domain/promotion'
 import { testApp, type TestApp } from '../testing'
 
@@ -19,8 +20,12 @@ afterAll(() => t.close())
 interface Member { id: number; token: string }
 
 const member = (nickname = '测试用户') => t.fixtures.member({ nickname })
-const invite = (inviter: Member | number, ...friends: (Member | number)[]) => Promise.all(friends.map(f =>
-  t.query('UPDATE members SET inviter_id = ? WHERE id = ?', typeof inviter === 'number' ? inviter : inviter.id, typeof f === 'number' ? f : f.id)))
+/** Inviters set after the making of the members, as the demo data sets them: the second level is worked out again. */
+async function invite(inviter: Member | number, ...friends: (Member | number)[]): Promise<void> {
+  await Promise.all(friends.map(f =>
+    t.query('UPDATE members SET inviter_id = ? WHERE id = ?', typeof inviter === 'number' ? inviter : inviter.id, typeof f === 'number' ? f : f.id)))
+  await setGrandInviters(t.db)
+}
 
 /** A stored picture's bytes, by the address the server gave out. */
 async function picture(address: string): Promise<{ type: string | undefined; bytes: Buffer }> {

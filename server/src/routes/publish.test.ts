@@ -82,13 +82,13 @@ describe('/v1/member/hall/release', () => {
     expect(await t.value('SELECT guarantee_cents FROM tasks WHERE id = ?', res.data.id)).toBe(250)
   })
 
-  it("rounds the service fee of the member's level to the cent", async () => {
+  it("rounds the service fee of the member's level half up to the cent", async () => {
     const p = await publisher()
     await t.query('UPDATE levels SET procedures_bp = 750 WHERE level = 1')
     try {
-      // 10 × 2.03 = 20.30; 7.5% of it is 1.5225, so 1.52.
-      expect((await release(p.token, { reward_price: '2.03', advance_money: '20.30' })).code).toBe(200)
-      expect(await balance(p.id)).toBe(100_000 - 2030 - 152)
+      // 10 × 2.01 = 20.10; 7.5% of it is 1.5075: half up to 1.51, where cutting off would give 1.50.
+      expect((await release(p.token, { reward_price: '2.01', advance_money: '20.10' })).code).toBe(200)
+      expect(await balance(p.id)).toBe(100_000 - 2010 - 151)
     } finally {
       await t.query('UPDATE levels SET procedures_bp = 1000 WHERE level = 1')
     }

@@ -165,6 +165,17 @@ describe('the line and the sheet', () => {
     expect(r.total).toMatchObject({ reviewed: 20, passed: 10, pass_rate: 50, median_seconds: 3.5 * HOUR })
     expect(r).toMatchObject({ line: '通过率 100% · 平均审核用时5.0小时 · 申诉改判 0%', good: 1 })
   })
+
+  it('keeps a review 89 days old in "近90天" and lets it go at 90 days', async () => {
+    const publisher = await t.fixtures.member()
+    await reviewed(publisher, 1, true, 2)
+    await daysPass(89, publisher)
+    expect((await record(publisher.id)).recent).toMatchObject({ reviewed: 1, passed: 1, median_seconds: 2 * HOUR })
+    await daysPass(1, publisher)
+    const r = await record(publisher.id)
+    expect(r.recent).toMatchObject({ reviewed: 0, passed: 0, median_seconds: null })
+    expect(r.total).toMatchObject({ reviewed: 1, passed: 1 })
+  })
 })
 
 describe('the hall filter "只看信誉好的商家"', () => {

@@ -74,6 +74,8 @@ describe('who may do what', () => {
     ['/v1/member/task/egis', 'failed', ['publisher'], {}],
     ['/v1/member/task/fail', 'submitted', ['publisher'], { count: '截图不对', img: '' }],
     ['/v1/member/task/report', 'failed', ['publisher'], {}],
+    // Only a failed proof can be reported: one still waiting for review is the publisher's to review.
+    ['/v1/member/task/report', 'submitted', [], {}],
     ['/v1/member/task/cancel', 'signedUp', ['worker'], {}],
     ['/v1/member/task/new-sign', 'cancelled', ['worker'], {}],
     ['/v1/member/task/abandon', 'failed', ['worker'], {}],

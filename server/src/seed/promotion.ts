@@ -1,5 +1,6 @@
 import QRCode from 'qrcode'
 import { Audit, StepKind, TaskStatus } from '../domain/tasks'
+import { setGrandInviters } from '../domain/members'
 import { INVITE_CONDITIONS } from '../domain/promotion'
 import type { Services } from '../services'
 import { discSvg } from './pictures'
@@ -83,6 +84,7 @@ export async function seedPromotion(s: Services, phones: { publisher: string; wo
     for (const [member, inviter] of DEMO_INVITATIONS) {
       await trx.updateTable('members').set({ inviter_id: ids.get(inviter)! }).where('id', '=', ids.get(member)!).where('inviter_id', 'is', null).execute()
     }
+    await setGrandInviters(trx)
   })
 
   // Real passes, paid and told: with three tasks the first friend counts as a valid member.
