@@ -91,7 +91,8 @@ export class SmsCodes {
     const newest = await this.db.selectFrom('sms_codes').select(['id'])
       .where('mobile', '=', mobile).orderBy('id', 'desc').limit(1)
       .executeTakeFirst()
-    if (!newest) throw badRequest(WRONG_CODE)
+    // A number never sent a code reads like one whose code was spent: neither says whether someone registered it.
+    if (!newest) throw badRequest(CODE_LAPSED)
     const row = await this.db.updateTable('sms_codes').set(eb => ({ tries: eb('tries', '+', 1) }))
       .where('id', '=', newest.id).where('used_at', 'is', null).where('expires_at', '>', now).where('tries', '<', CODE_TRIES)
       .returning(['id', 'salt', 'code_hash'])

@@ -63,7 +63,7 @@ describe('SMS codes', () => {
     const { mobile } = await newMember()
     const again = phone()
     // Another number cannot use this number's code either.
-    expect(await register({ username: again, smsCode: codes.get(mobile)! })).toMatchObject({ code: 400, message: '验证码错误' })
+    expect(await register({ username: again, smsCode: codes.get(mobile)! })).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' })
     await send(again)
     const code = codes.get(again)!
     expect((await register({ username: again, smsCode: code })).code).toBe(200)
@@ -277,6 +277,13 @@ describe('nothing tells who is a member', () => {
     const form = { password: 'secret-1', re_password: 'secret-1' }
     const answers = [await t.post(path, { ...form, username: taken, smsCode: wrongCode(taken) }), await t.post(path, { ...form, username: free, smsCode: wrongCode(free) })]
     expect(answers.map(a => `${a.code} ${a.message}`)).toEqual(['400 验证码错误', '400 验证码错误'])
+  })
+
+  it('answers a code for a number whose code was spent by its registration as for a number never sent one', async () => {
+    const { mobile: registered } = await newMember()
+    const form = { password: 'secret-1', re_password: 'secret-1', smsCode: '123456' }
+    const answers = [await t.post('/v1/member/member/forget-pwd', { ...form, username: registered }), await t.post('/v1/member/member/forget-pwd', { ...form, username: phone() })]
+    expect(answers.map(a => `${a.code} ${a.message}`)).toEqual(['400 验证码已失效，请重新获取', '400 验证码已失效，请重新获取'])
   })
 
   it('refuses a taken number with its true code as before, and a reset of a free number with its true code', async () => {
