@@ -10,6 +10,7 @@ import { AGREEMENT, PRIVACY, PUBLISH_RULE } from './documents'
 import { cardSvg, discSvg, phoneSvg } from './pictures'
 import { seedPromotion } from './promotion'
 import { seedMoney } from './money'
+import { MEASURED_WORKERS, seedMeasured } from './measured'
 import { seedRecords } from './records'
 import { seedReviews } from './reviews'
 import { releaseDemoTasks, type TaskPlan } from './tasks'
@@ -89,7 +90,9 @@ export { DEMO_PUBLISHER_BALANCE } from './tasks'
 export const SEED_TASKS = 120
 
 /** Every demo member's phone number. */
-export const DEMO_USERNAMES: readonly string[] = [...PUBLISHERS.map(p => p.username), DEMO_MEMBERS.worker, DEMO_MEMBERS.unbound]
+export const DEMO_USERNAMES: readonly string[] = [
+  ...PUBLISHERS.map(p => p.username), DEMO_MEMBERS.worker, DEMO_MEMBERS.unbound, ...MEASURED_WORKERS.map(w => w.username),
+]
 
 /** What a start wrote into an empty database: the platform's own content alone, or that and the demo; null: nothing. */
 export type Seeded = 'platform' | 'demo' | null
@@ -172,6 +175,8 @@ export async function seedIfEmpty(s: Services, opts: SeedOptions): Promise<Seede
   // The workers are publishers outside the demo worker's first-level friends, whose figures the promotion shows.
   await seedRecords(s, { good: PUBLISHERS[1]!.username, fresh: PUBLISHERS[2]!.username, workers: PUBLISHERS.slice(3).map(p => p.username) })
   await seedPromotion(s, DEMO_MEMBERS)
+  // A task whose detail shows how long it really takes.
+  await seedMeasured(s, PUBLISHERS[5]!.username)
   return 'demo'
 }
 

@@ -90,6 +90,12 @@ describe('demo data', () => {
     expect((await t.post('/v1/member/center/notify-detail', { id: 1 }, workerToken)).code).toBe(200)
   })
 
+  it('has a task whose detail shows how long it really takes, from five passed proofs', async () => {
+    const id = await t.value<number>('SELECT task_id FROM task_time_stats WHERE samples >= 5')
+    const detail = (await t.post('/v1/member/task/task-detail', { taskId: id }, workerToken)).data
+    expect(detail.time_stats).toEqual({ samples: 5, median_minutes: 12, hourly_yuan: expect.stringMatching(/^\d+\.\d{2}$/) })
+  })
+
   it('is written once: a second start on the same data keeps it as it is', async () => {
     const database = await testDatabase()
     const start = () => build({ dataDir: database.dataDir, databaseUrl: database.url, seed: true, dev: true, passwordCost: TEST_PASSWORD_COST })
@@ -113,7 +119,7 @@ describe('demo data', () => {
       const apps = await Promise.all([1, 2].map(() =>
         build({ dataDir: database.dataDir, databaseUrl: database.url, seed: true, dev: true, passwordCost: TEST_PASSWORD_COST })))
       const members = await apps[0]!.services.db.selectFrom('members').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      expect(Number(members.n)).toBe(8)
+      expect(Number(members.n)).toBe(DEMO_USERNAMES.length)
       await Promise.all(apps.map(a => a.close()))
     } finally {
       await database.drop()
