@@ -35,6 +35,10 @@ describe('/v1/member/member/login', () => {
     expect(wrong).toEqual(unknown)
   })
 
+  it('answers a password longer than any as a wrong one', async () => {
+    expect(await login('13900000001', 'x'.repeat(300))).toEqual({ code: 400, message: '账号或密码错误', data: null })
+  })
+
   it.each([
     ['both fields empty', '', ''],
     ['no password', '13900000001', ''],

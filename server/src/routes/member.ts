@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { isUniqueViolation } from '../db'
+import { MAX_PASSWORD } from '../domain/accounts'
 import { badRequest, conflict } from '../domain/errors'
+import { LOGIN_FAILED } from '../domain/logins'
 import type { WechatGrant } from '../domain/wechat'
 import { field, formBody, memberOnly, ok, requireMember } from '../http'
 import type { Services } from '../services'
@@ -42,11 +44,13 @@ export const memberRoutes: FastifyPluginAsync<{ services: Services }> = async (a
   }
 
   app.post<{ Body: { username?: string; password?: string } }>('/v1/member/member/login', {
-    schema: { body: formBody({ username: field.text(64), password: field.text(256), group: field.text(16) }) },
+    schema: { body: formBody({ username: field.text(64), password: field.text(4096), group: field.text(16) }) },
   }, async request => {
     const username = request.body.username?.trim() ?? ''
     const password = request.body.password ?? ''
     if (username === '' || password === '') throw badRequest('请输入手机号码和密码')
+    // No password is that long: refused as any wrong one, without hashing it.
+    if ([...password].length > MAX_PASSWORD) throw badRequest(LOGIN_FAILED)
     const member = await logins.withPassword(username, password, request.ip)
     return ok({
       access_token: await sessions.create(member.id),
