@@ -98,22 +98,30 @@ const CONSENT_TEXT = '.consent[data-doc="agreement"] .consent-text'
 
 /** What one start saw, in milliseconds from the navigation; script files with their start times. */
 interface StartFigures {
+  /** After the frame that drew it was painted. */
   card?: number
   consentText?: number
+  /** In the callback of that frame, as stamped before. */
+  cardInFrame?: number
+  consentTextInFrame?: number
   layoutShift?: number
   /** Layout shift by the element that moved. */
   shiftBy?: Record<string, number>
-  scripts: { path: string; at: number }[]
+  /** Asked for at `at`, whole at `end`, `wire` bytes of body as they came (compressed as served). */
+  scripts: { path: string; at: number; end: number; wire: number }[]
   windowDrawn?: number
   detailDrawn?: number
 }
 
 type Screen = 'home' | 'hall' | 'consent'
 
-// Stamps, at the frame after each thing is first in the page: the first card of the
-// screen asked for, the consent text, and the layout shifts without input before.
+// Stamps of the first card of the screen asked for, of the consent text, and the layout
+// shifts without input before. Each thing is stamped twice: in the callback of the frame
+// that draws it (how this bench stamped before, some way ahead of the paint) and after
+// that frame is painted (a task queued from the frame's callback runs once it is). With
+// `snapshot`, the page is saved as it is the moment the card is in it (the static floor).
 // The same script runs in the app and in the static copies, so both are timed alike.
-const STAMPS = (cardSelector: string, selectHall: boolean) => `
+const STAMPS = (cardSelector: string, selectHall: boolean, snapshot = false, needText = false) => `
   window.__shift = 0
   window.__shiftBy = {}
   try {
@@ -129,17 +137,28 @@ const STAMPS = (cardSelector: string, selectHall: boolean) => `
       }
     }).observe({ type: 'layout-shift', buffered: true })
   } catch {}
-  const stamp = name => requestAnimationFrame(() => { window[name] = window[name] || performance.now() })
+  const stamp = name => requestAnimationFrame(() => {
+    window[name + 'InFrame'] = window[name + 'InFrame'] || performance.now()
+    setTimeout(() => { window[name] = window[name] || performance.now() })
+  })
+  const save = () => {
+    const doc = document.documentElement.cloneNode(true)
+    doc.querySelectorAll('script, link[rel="modulepreload"]').forEach(e => e.remove())
+    // Pictures come after the card in the app: the copy does not ask for them beside its stylesheet.
+    doc.querySelectorAll('img').forEach(e => { e.removeAttribute('src'); e.removeAttribute('srcset') })
+    window.__floor = '<!DOCTYPE html>' + doc.outerHTML
+  }
   new MutationObserver((_, obs) => {
     const host = window.__tarvelo
     if (${selectHall} && host && !window.__hallAsked) { window.__hallAsked = true; host.selectTab(1) }
     if (!window.__cardSeen && document.querySelector(${JSON.stringify(cardSelector)})) { window.__cardSeen = true; stamp('__card') }
     const text = document.querySelector(${JSON.stringify(CONSENT_TEXT)})
     if (!window.__textSeen && text && text.textContent.trim().length > 20) { window.__textSeen = true; stamp('__consentText') }
+    if (${snapshot} && !window.__floor && window.__cardSeen && (!${needText} || window.__textSeen)) save()
   }).observe(document, { childList: true, subtree: true, characterData: true })
 `
 
-interface Stamps { __card?: number; __consentText?: number; __detailDrawn?: number }
+interface Stamps { __card?: number; __consentText?: number; __detailDrawn?: number; __floor?: string }
 
 /** Until the screen's first card (and on the first start its consent text) is drawn. Functions, not texts: the pages' CSP forbids eval. */
 async function drawn(page: import('playwright-core').Page, screen: Screen): Promise<void> {
@@ -182,8 +201,9 @@ async function oneStart(browser: import('playwright-core').Browser, base: string
     if (opts.screen === 'consent') await page.waitForTimeout(1500)
     const got = (await page.evaluate(`({
       card: window.__card, consentText: window.__consentText, layoutShift: window.__shift, shiftBy: window.__shiftBy,
+      cardInFrame: window.__cardInFrame, consentTextInFrame: window.__consentTextInFrame,
       scripts: performance.getEntriesByType('resource').filter(e => /\\.js$/.test(new URL(e.name).pathname))
-        .map(e => ({ path: new URL(e.name).pathname, at: e.startTime })),
+        .map(e => ({ path: new URL(e.name).pathname, at: e.startTime, end: e.responseEnd, wire: e.encodedBodySize })),
     })`)) as StartFigures
     if (opts.tap) Object.assign(got, await tapFirstCard(page, cardSelector))
     return got
@@ -215,25 +235,32 @@ async function tapFirstCard(page: import('playwright-core').Page, cardSelector: 
  * The static floor of a screen: the page as the app drew it, scripts taken out, with the
  * same stylesheets, written into the served copy (with its compressed copies, as the build
  * writes them) and so served the same way. Drawn without any slowdown: only the HTML matters.
+ * `card`: saved the moment the card is in the page, its pictures not asked for (what the
+ * screen is when its card shows); `idle`: saved once the network is idle, pictures and all
+ * (how this bench saved it before, kept to show the change).
  */
-async function saveFloor(browser: import('playwright-core').Browser, base: string, dist: string, screen: Screen): Promise<string> {
+async function saveFloor(browser: import('playwright-core').Browser, base: string, dist: string, screen: Screen, when: 'card' | 'idle'): Promise<string> {
   const context = await phoneContext(browser)
   try {
     if (screen !== 'consent') {
       await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
     }
-    await context.addInitScript(STAMPS(screen === 'hall' ? CARD.hall : CARD.home, screen === 'hall'))
+    await context.addInitScript(STAMPS(screen === 'hall' ? CARD.hall : CARD.home, screen === 'hall', when === 'card', screen === 'consent'))
     const page = await context.newPage()
     await page.goto(base)
     await drawn(page, screen)
-    // Pictures in the cards as well, so the copy asks for what the app's screen shows.
-    await page.waitForLoadState('networkidle')
-    const html = (await page.evaluate(`(() => {
-      const doc = document.documentElement.cloneNode(true)
-      doc.querySelectorAll('script, link[rel="modulepreload"]').forEach(e => e.remove())
-      return '<!DOCTYPE html>' + doc.outerHTML
-    })()`)) as string
-    const name = `floor-${screen}.html`
+    let html: string
+    if (when === 'card') {
+      html = (await page.evaluate('window.__floor')) as string
+    } else {
+      await page.waitForLoadState('networkidle')
+      html = (await page.evaluate(`(() => {
+        const doc = document.documentElement.cloneNode(true)
+        doc.querySelectorAll('script, link[rel="modulepreload"]').forEach(e => e.remove())
+        return '<!DOCTYPE html>' + doc.outerHTML
+      })()`)) as string
+    }
+    const name = `floor-${screen}${when === 'idle' ? '-idle' : ''}.html`
     fs.writeFileSync(path.join(dist, name), html)
     fs.writeFileSync(path.join(dist, name + '.gz'), zlib.gzipSync(html))
     fs.writeFileSync(path.join(dist, name + '.br'), zlib.brotliCompressSync(html))
@@ -253,12 +280,17 @@ async function client(): Promise<void> {
   const server = await startServer({ DATA_DIR: dataDir, DIST_DIR: dist }, port)
   const base = `http://localhost:${port}`
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
-  const runs: Record<string, StartFigures[]> = { home: [], hall: [], first: [], floorHome: [], floorHall: [], floorConsent: [] }
+  const runs: Record<string, StartFigures[]> = {
+    home: [], hall: [], first: [], floorHome: [], floorHall: [], floorConsent: [], idleHome: [], idleHall: [], idleConsent: [],
+  }
   try {
     const floors = {
-      home: await saveFloor(browser, base, dist, 'home'),
-      hall: await saveFloor(browser, base, dist, 'hall'),
-      consent: await saveFloor(browser, base, dist, 'consent'),
+      home: await saveFloor(browser, base, dist, 'home', 'card'),
+      hall: await saveFloor(browser, base, dist, 'hall', 'card'),
+      consent: await saveFloor(browser, base, dist, 'consent', 'card'),
+      idleHome: await saveFloor(browser, base, dist, 'home', 'idle'),
+      idleHall: await saveFloor(browser, base, dist, 'hall', 'idle'),
+      idleConsent: await saveFloor(browser, base, dist, 'consent', 'idle'),
     }
     // Interleaved, so that a slow moment of the machine falls on every figure alike.
     for (let run = 0; run < RUNS; run++) {
@@ -268,6 +300,9 @@ async function client(): Promise<void> {
       runs.floorHall.push(await oneStart(browser, base, { path: floors.hall, screen: 'hall', returning: true }))
       runs.first.push(await oneStart(browser, base, { path: '/', screen: 'consent', returning: false }))
       runs.floorConsent.push(await oneStart(browser, base, { path: floors.consent, screen: 'consent', returning: false }))
+      runs.idleHome.push(await oneStart(browser, base, { path: floors.idleHome, screen: 'home', returning: true }))
+      runs.idleHall.push(await oneStart(browser, base, { path: floors.idleHall, screen: 'hall', returning: true }))
+      runs.idleConsent.push(await oneStart(browser, base, { path: floors.idleConsent, screen: 'consent', returning: false }))
     }
   } finally {
     await browser.close()
@@ -281,25 +316,33 @@ async function client(): Promise<void> {
     return known.length ? median(known) : undefined
   }
   const msText = (v: number | undefined) => (v === undefined ? 'not measured' : `${v.toFixed(0)} ms`)
-  const against = (label: string, app: number | undefined, floor: number | undefined, aim: number) => {
-    const ratio = app !== undefined && floor ? app / floor : undefined
+  const ratioText = (app: number | undefined, floor: number | undefined) =>
+    `${msText(app)}, floor ${msText(floor)}: ${app !== undefined && floor ? `${(app / floor).toFixed(2)}×` : '—'}`
+  // Each beside the same figure taken as before (stamped in the frame's callback, the floor
+  // saved once the network was idle), once, so that the change of the measure is visible.
+  const against = (label: string, app: StartFigures[], floor: StartFigures[], idle: StartFigures[], aim: number, text = false) => {
+    const painted = (f: StartFigures) => (text ? f.consentText : f.card)
+    const inFrame = (f: StartFigures) => (text ? f.consentTextInFrame : f.cardInFrame)
     summary.push({
       figure: label,
-      measured: `${msText(app)}, floor ${msText(floor)}: ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`}`,
+      measured: `${ratioText(med(app, painted), med(floor, painted))} (as before: ${ratioText(med(app, inFrame), med(idle, inFrame))})`,
       aim: `≤ ${aim}× floor`,
     })
   }
-  // Script bytes (gzip, as the build's files) of the scripts asked for before the first card.
-  const scriptBytes = (f: StartFigures) => [...new Set(f.scripts.filter(s => f.card !== undefined && s.at <= f.card).map(s => s.path))]
+  // Script bytes as they crossed the wire (compressed as served) whole by the paint of the first card.
+  const wireBytes = (f: StartFigures) => f.scripts.filter(s => f.card !== undefined && s.end > 0 && s.end <= f.card).reduce((sum, s) => sum + s.wire, 0)
+  // As before: the build's gzip sizes of the scripts asked for by the frame's callback.
+  const gzipBytes = (f: StartFigures) => [...new Set(f.scripts.filter(s => f.cardInFrame !== undefined && s.at <= f.cardInFrame).map(s => s.path))]
     .reduce((sum, p) => sum + gzipSize(path.join(DIST, p)), 0)
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+  const jsText = (list: StartFigures[]) => `${kb(median(list.map(wireBytes)))} on the wire (as before: ${kb(gzipBytes(list[0]!))} gzip)`
 
-  against('first task card, home, returning member', med(runs.home, f => f.card), med(runs.floorHome, f => f.card), 2)
-  against('first task card, hall tab', med(runs.hall, f => f.card), med(runs.floorHall, f => f.card), 2)
-  against('first start, consent due: first task card', med(runs.first, f => f.card), med(runs.floorConsent, f => f.card), 2)
-  against('first start, consent due: consent text', med(runs.first, f => f.consentText), med(runs.floorConsent, f => f.consentText), 1.5)
-  summary.push({ figure: 'JS before the first card, returning member', measured: `${kb(scriptBytes(runs.home[0]!))} gzip`, aim: '≤ 80 KB' })
-  summary.push({ figure: 'JS before the first card, first start', measured: `${kb(scriptBytes(runs.first[0]!))} gzip`, aim: '≤ 80 KB' })
+  against('first task card, home, returning member', runs.home, runs.floorHome, runs.idleHome, 1.5)
+  against('first task card, hall tab', runs.hall, runs.floorHall, runs.idleHall, 1.5)
+  against('first start, consent due: first task card', runs.first, runs.floorConsent, runs.idleConsent, 1.5)
+  against('first start, consent due: consent text', runs.first, runs.floorConsent, runs.idleConsent, 1.5, true)
+  summary.push({ figure: 'JS before the first card, returning member', measured: jsText(runs.home), aim: '≤ 60 KB' })
+  summary.push({ figure: 'JS before the first card, first start', measured: jsText(runs.first), aim: '≤ 60 KB' })
   const shifts = runs.first.map(f => f.layoutShift ?? 0)
   summary.push({ figure: 'layout shift, first start', measured: `${median(shifts).toFixed(3)} (worst run ${Math.max(...shifts).toFixed(3)})`, aim: '≤ 0.02' })
   const worst = runs.first.reduce((a, b) => ((b.layoutShift ?? 0) > (a.layoutShift ?? 0) ? b : a))
@@ -308,7 +351,8 @@ async function client(): Promise<void> {
   summary.push({ figure: 'tap on a card → detail window painted, first tap', measured: msText(med(runs.home, f => f.windowDrawn)), aim: '≤ 100 ms' })
   summary.push({ figure: 'tap on a card → its steps painted (after the request)', measured: msText(med(runs.home, f => f.detailDrawn)), aim: '—' })
   console.log(`client: ${RUNS} cold starts of each, median; phone with 4× CPU slowdown, ${NETWORK.latency} ms latency, ` +
-    '1.6 Mbit/s down, 750 kbit/s up; floor: the same screen as static HTML with the same stylesheets, from the same server')
+    '1.6 Mbit/s down, 750 kbit/s up; floor: the same screen as static HTML with the same stylesheets, from the same server, ' +
+    'saved when its card shows; stamped once the frame is painted')
 }
 
 function gzipSize(file: string): number {
