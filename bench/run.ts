@@ -418,7 +418,8 @@ async function loginToken(port: number, phone = WORKER): Promise<string> {
 const HALL_CALLS: Call[] = [0, 1, 2].flatMap(type =>
   Array.from({ length: 50 }, (_, p) => ({ path: HALL, body: `type=${type}&tsak_type=0&page=${p + 1}` })))
 
-const WORKLOADS = ['hall pages, 1 conn', 'hall pages, 10 conns', 'hall pages, 50 conns', 'sign-ups, 10 conns'] as const
+const WORKLOADS = ['hall pages, 1 conn', 'hall pages, 10 conns', 'hall pages, 50 conns', 'sign-ups, one member, 10 conns',
+  'sign-ups, 10 conns', 'sign-ups, 50 conns'] as const
 const HALL_LOADS = [[1, 'hall pages, 1 conn'], [10, 'hall pages, 10 conns'], [50, 'hall pages, 50 conns']] as const
 type Workload = (typeof WORKLOADS)[number]
 
@@ -430,16 +431,23 @@ interface Row {
 }
 
 /** Hall pages at both concurrencies, then (with a store) sign-ups, on processes already answering. */
-async function measure(gen: LoadGenerator, ports: number[], row: Row, signups?: { ids: number[]; port: number }): Promise<void> {
+async function measure(gen: LoadGenerator, ports: number[], row: Row, signups?: { ids: number[]; port: number; tokens: string[] }): Promise<void> {
   // Warm-up: the servers' code and caches, and the generator's own.
   await gen.run({ ports, seconds: 1, connections: 10, calls: HALL_CALLS })
   for (const [connections, w] of HALL_LOADS) row.figures[w] = await gen.run({ ports, seconds: SECONDS, connections, calls: HALL_CALLS })
   if (!signups) return
   const token = await loginToken(signups.port)
-  const calls = signups.ids.map(id => ({ path: ENROLL, body: `task_id=${id}` }))
+  // Distinct members, as many people signing up at once; the one worker as well, as this bench measured it before.
+  const third = Math.floor(signups.ids.length / 3)
+  const pool = (k: number, members: boolean) => signups.ids.slice(k * third, (k + 1) * third).map((id, i) => ({
+    path: ENROLL, body: `task_id=${id}`, headers: { token: members ? signups.tokens[i % signups.tokens.length]! : token },
+  }))
   const warm = 1000
-  await gen.run({ ports, seconds: 0.5, connections: 10, calls: calls.slice(0, warm), once: true, headers: { token } })
-  row.figures['sign-ups, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: calls.slice(warm), once: true, headers: { token } })
+  const once = pool(0, false)
+  await gen.run({ ports, seconds: 0.5, connections: 10, calls: once.slice(0, warm), once: true })
+  row.figures['sign-ups, one member, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: once.slice(warm), once: true })
+  row.figures['sign-ups, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: pool(1, true), once: true })
+  row.figures['sign-ups, 50 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 50, calls: pool(2, true), once: true })
 }
 
 const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
@@ -458,7 +466,7 @@ function printTable(rows: Row[], sizes: string): void {
   }
   const label = (r: Row) => `${r.setup} ×${r.processes}`
   const cells = rows.map(r => [label(r), ...WORKLOADS.map(w => cell(r, w))])
-  const widths = [0, 1, 2, 3, 4].map(c => Math.max(...[['', ...WORKLOADS][c], ...cells.map(r => r[c])].map(t => t.length)) + 3)
+  const widths = [0, ...WORKLOADS.map((_, i) => i + 1)].map(c => Math.max(...[['', ...WORKLOADS][c], ...cells.map(r => r[c])].map(t => t.length)) + 3)
   const line = (parts: string[]) => parts.map((p, c) => p.padEnd(widths[c])).join('').trimEnd()
   console.log(`server: ${thousands(TASKS)} running tasks, ${SECONDS} s per figure; requests/s, p50 / p99 ms; ` +
     'hall pages also as % of bare Fastify\'s requests/s with as many processes')
@@ -540,7 +548,7 @@ async function serverBench(): Promise<void> {
             const page = (body: string) => post(ports[0], HALL, body).then(t => thousands(Buffer.byteLength(t)))
             sizes.push(`hall page ${await page('type=0&tsak_type=0&page=2')} bytes (page 1, with the headlines: ${await page('type=0&tsak_type=0&page=1')})`)
           }
-          await measure(gen, ports, row, { ids: pools[k], port: ports[0] })
+          await measure(gen, ports, row, { ids: pools[k]!, port: ports[0]!, tokens: store.memberTokens })
         }))
       }
       await storeCleanup.run()
@@ -571,6 +579,21 @@ function summarise(rows: Row[]): void {
     }
     const f = row.figures['hall pages, 50 conns']
     summary.push({ figure: `hall pages, ${row.setup} ×1, 50 conns: p99`, measured: f ? `${ms(f.p99)} ms` : 'not measured', aim: '≤ 10 ms' })
+  }
+  // Sign-ups of distinct members, four processes against one; beside it the one member of before.
+  for (const engine of ['sqlite', 'postgres']) {
+    const one = rows.find(r => r.setup === engine && r.processes === 1)
+    const four = rows.find(r => r.setup === engine && r.processes === 4)
+    const scale = (w: Workload) => {
+      const a = one?.figures[w]
+      const b = four?.figures[w]
+      return a && b ? `${(b.rps / a.rps).toFixed(2)}× (${thousands(b.rps)}/s against ${thousands(a.rps)}/s)` : 'not measured'
+    }
+    const durable = engine === 'postgres' ? ', durable' : ''
+    for (const w of ['sign-ups, 10 conns', 'sign-ups, 50 conns'] as const) {
+      summary.push({ figure: `${w}, distinct members, ${engine}${durable}: 4 processes against 1`, measured: scale(w), aim: '≥ 3×' })
+    }
+    summary.push({ figure: `sign-ups, one member, 10 conns, ${engine}${durable}: 4 against 1 (as before)`, measured: scale('sign-ups, one member, 10 conns'), aim: '—' })
   }
 }
 
