@@ -139,7 +139,7 @@ function stored(storage: Pick<Storage, 'getItem'>, key: string): unknown {
   }
 }
 
-function sameRequest(a: OutgoingRequest, b: OutgoingRequest): boolean {
+export function sameRequest(a: OutgoingRequest, b: OutgoingRequest): boolean {
   if (a.method.toUpperCase() !== b.method.toUpperCase() || a.url !== b.url || a.body !== b.body) return false
   const ha = Object.entries(a.headers).map(([k, v]) => [k.toLowerCase(), v].join(':')).sort()
   const hb = Object.entries(b.headers).map(([k, v]) => [k.toLowerCase(), v].join(':')).sort()
@@ -233,6 +233,11 @@ export function takeEarly(request: OutgoingRequest, signal?: AbortSignal): Promi
   const index = pending.findIndex(e => sameRequest(e.request, request))
   if (index < 0) return null
   const [early] = pending.splice(index, 1)
+  return handOver(early!, signal)
+}
+
+/** The answer of a call sent ahead, to its caller: called off with the caller's signal. */
+export function handOver(early: Pick<Early, 'answer' | 'abort'>, signal?: AbortSignal): Promise<Answer | null> {
   if (signal?.aborted) {
     early.abort()
     return Promise.reject(signal.reason)
