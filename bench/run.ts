@@ -270,6 +270,41 @@ async function saveFloor(browser: import('playwright-core').Browser, base: strin
   }
 }
 
+// The windows of "我的", each opened from the home screen (its code not yet loaded) and again.
+const OPENED = ['assets', 'taskList', 'myTask', 'report', 'notice', 'bonus', 'help', 'integral'] as const
+
+/**
+ * Each window opened twice in a logged-in phone: from the tap to the end of the last
+ * download the opening set off (its code, its calls, what its code asked for in turn).
+ */
+async function openings(browser: import('playwright-core').Browser, base: string, token: string): Promise<Record<string, [number, number]>> {
+  const context = await phoneContext(browser)
+  const got: Record<string, [number, number]> = {}
+  try {
+    await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true');
+      localStorage.setItem('tarvelo:taskToken', ${JSON.stringify(JSON.stringify(token))})`)
+    await context.addInitScript(STAMPS(CARD.home, false))
+    const page = await throttledPage(context)
+    await page.goto(base, { waitUntil: 'commit' })
+    await drawn(page, 'home')
+    await page.waitForLoadState('networkidle')
+    const once = async (name: string) => {
+      const opened = (await page.evaluate(`(() => { const t = performance.now(); window.__tarvelo.open(${JSON.stringify(name)}); return t })()`)) as number
+      await page.waitForTimeout(300)
+      await page.waitForLoadState('networkidle')
+      const end = (await page.evaluate(`Math.max(0, ...performance.getEntriesByType('resource')
+        .filter(e => e.startTime >= ${opened}).map(e => e.responseEnd))`)) as number
+      await page.evaluate(`window.__tarvelo.closeTo('root')`)
+      await page.waitForTimeout(600)
+      return end > opened ? end - opened : 0
+    }
+    for (const name of OPENED) got[name] = [await once(name), await once(name)]
+  } finally {
+    await context.close()
+  }
+  return got
+}
+
 async function client(): Promise<void> {
   if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error(`no built client in ${DIST}`)
   // A copy of the build, so that the static floors go beside it without touching the build itself.
@@ -280,6 +315,7 @@ async function client(): Promise<void> {
   const server = await startServer({ DATA_DIR: dataDir, DIST_DIR: dist }, port)
   const base = `http://localhost:${port}`
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  let opened: Record<string, [number, number]>[] = []
   const runs: Record<string, StartFigures[]> = {
     home: [], hall: [], first: [], floorHome: [], floorHall: [], floorConsent: [], idleHome: [], idleHall: [], idleConsent: [],
   }
@@ -304,6 +340,9 @@ async function client(): Promise<void> {
       runs.idleHall.push(await oneStart(browser, base, { path: floors.idleHall, screen: 'hall', returning: true }))
       runs.idleConsent.push(await oneStart(browser, base, { path: floors.idleConsent, screen: 'consent', returning: false }))
     }
+    const token = await loginToken(port)
+    opened = [await openings(browser, base, token)]
+    if (RUNS > 2) opened.push(await openings(browser, base, token))
   } finally {
     await browser.close()
     await stopChild(server)
@@ -348,6 +387,15 @@ async function client(): Promise<void> {
   const worst = runs.first.reduce((a, b) => ((b.layoutShift ?? 0) > (a.layoutShift ?? 0) ? b : a))
   const movers = Object.entries(worst.shiftBy ?? {}).sort((a, b) => b[1] - a[1]).slice(0, 3)
   if (movers.length) console.log(`client: layout shift of the worst first start by what moved: ${movers.map(([n, v]) => `${n} ${v.toFixed(3)}`).join(', ')}`)
+  for (const name of OPENED) {
+    const first = median(opened.map(o => o[name]![0]))
+    const second = median(opened.map(o => o[name]![1]))
+    summary.push({
+      figure: `window ${name}: first opening against its second (open → last download)`,
+      measured: `${first.toFixed(0)}/${second.toFixed(0)} ms${first <= 1.3 * second + 50 ? '' : ' (over)'}`,
+      aim: '≤ 1.3 × second + 50 ms',
+    })
+  }
   summary.push({ figure: 'tap on a card → detail window painted, first tap', measured: msText(med(runs.home, f => f.windowDrawn)), aim: '≤ 100 ms' })
   summary.push({ figure: 'tap on a card → its steps painted (after the request)', measured: msText(med(runs.home, f => f.detailDrawn)), aim: '—' })
   console.log(`client: ${RUNS} cold starts of each, median; phone with 4× CPU slowdown, ${NETWORK.latency} ms latency, ` +
