@@ -40,4 +40,18 @@ describe('a window\'s first opening', () => {
     expect(helpCalls).toEqual(['page=1'])
     await page.context().close()
   })
+
+  it('of a task\'s detail asks for the task once', async () => {
+    const calls: string[] = []
+    const page = await freshPage(run)
+    page.on('request', request => {
+      if (request.url().endsWith('/api/v1/member/task/task-detail')) calls.push(request.postData() ?? '')
+    })
+    const card = tabLayer(page, 'index').locator('.task-card').first()
+    await card.tap()
+    await windowLayer(page, 'detail').locator('.detail-step').first().waitFor()
+    await page.waitForTimeout(300)
+    expect(calls).toHaveLength(1)
+    await page.context().close()
+  })
 })
