@@ -52,14 +52,17 @@ export function withAnswers(html: string, answers: FirstAnswers): string | null 
  * takes it; false (nothing sent) when there is nothing to add, and the file goes as built.
  */
 export function firstPageServer(distDir: string, services: Services) {
-  let html: string | undefined
+  const file = path.join(distDir, 'index.html')
+  // Read again when a new build has replaced it: the page names the build's files.
+  let kept: { mtimeMs: number; html: string } | undefined
   return async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
-    html ??= fs.readFileSync(path.join(distDir, 'index.html'), 'utf8')
     let page: string | null
     try {
-      page = withAnswers(html, await firstAnswers(services))
+      const { mtimeMs } = await fs.promises.stat(file)
+      if (kept?.mtimeMs !== mtimeMs) kept = { mtimeMs, html: await fs.promises.readFile(file, 'utf8') }
+      page = withAnswers(kept.html, await firstAnswers(services))
     } catch (err) {
-      // The database away: the page still goes, and its screens ask for themselves.
+      // The database away (or the page being replaced): the file still goes, and its screens ask for themselves.
       request.log.warn({ reason: (err as Error).message }, 'page served without its first answers')
       return false
     }
