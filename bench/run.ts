@@ -622,7 +622,7 @@ function summarise(rows: Row[]): void {
       summary.push({
         figure: `hall pages, ${row.setup} ×1, ${connections} conn${connections > 1 ? 's' : ''}: share of bare Fastify`,
         measured: f && floor ? `${Math.round((100 * f.rps) / floor.rps)}% (${thousands(f.rps)}/s of ${thousands(floor.rps)}/s)` : 'not measured',
-        aim: '≥ 50%',
+        aim: '≥ 80%',
       })
     }
     const f = row.figures['hall pages, 50 conns']
