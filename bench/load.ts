@@ -8,6 +8,8 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 export interface Call {
   path: string
   body: string
+  /** Beside the plan's headers: a member's own token, say. */
+  headers?: Record<string, string>
 }
 
 export interface Plan {
@@ -67,7 +69,7 @@ async function runThread(plan: ThreadPlan): Promise<ThreadResult> {
 
   const send = (call: Call, p: number) => new Promise<void>(resolve => {
     const t0 = performance.now()
-    const req = http.request({ host: '127.0.0.1', port: plan.ports[p], path: call.path, method: 'POST', agent: agents[p], headers }, res => {
+    const req = http.request({ host: '127.0.0.1', port: plan.ports[p], path: call.path, method: 'POST', agent: agents[p], headers: call.headers ? { ...headers, ...call.headers } : headers }, res => {
       // The envelope's code comes first, so the first chunk tells a refusal apart.
       let head = ''
       res.setEncoding('utf8')

@@ -98,22 +98,30 @@ const CONSENT_TEXT = '.consent[data-doc="agreement"] .consent-text'
 
 /** What one start saw, in milliseconds from the navigation; script files with their start times. */
 interface StartFigures {
+  /** After the frame that drew it was painted. */
   card?: number
   consentText?: number
+  /** In the callback of that frame, as stamped before. */
+  cardInFrame?: number
+  consentTextInFrame?: number
   layoutShift?: number
   /** Layout shift by the element that moved. */
   shiftBy?: Record<string, number>
-  scripts: { path: string; at: number }[]
+  /** Asked for at `at`, whole at `end`, `wire` bytes of body as they came (compressed as served). */
+  scripts: { path: string; at: number; end: number; wire: number }[]
   windowDrawn?: number
   detailDrawn?: number
 }
 
 type Screen = 'home' | 'hall' | 'consent'
 
-// Stamps, at the frame after each thing is first in the page: the first card of the
-// screen asked for, the consent text, and the layout shifts without input before.
+// Stamps of the first card of the screen asked for, of the consent text, and the layout
+// shifts without input before. Each thing is stamped twice: in the callback of the frame
+// that draws it (how this bench stamped before, some way ahead of the paint) and after
+// that frame is painted (a task queued from the frame's callback runs once it is). With
+// `snapshot`, the page is saved as it is the moment the card is in it (the static floor).
 // The same script runs in the app and in the static copies, so both are timed alike.
-const STAMPS = (cardSelector: string, selectHall: boolean) => `
+const STAMPS = (cardSelector: string, selectHall: boolean, snapshot = false, needText = false) => `
   window.__shift = 0
   window.__shiftBy = {}
   try {
@@ -129,17 +137,28 @@ const STAMPS = (cardSelector: string, selectHall: boolean) => `
       }
     }).observe({ type: 'layout-shift', buffered: true })
   } catch {}
-  const stamp = name => requestAnimationFrame(() => { window[name] = window[name] || performance.now() })
+  const stamp = name => requestAnimationFrame(() => {
+    window[name + 'InFrame'] = window[name + 'InFrame'] || performance.now()
+    setTimeout(() => { window[name] = window[name] || performance.now() })
+  })
+  const save = () => {
+    const doc = document.documentElement.cloneNode(true)
+    doc.querySelectorAll('script, link[rel="modulepreload"]').forEach(e => e.remove())
+    // Pictures come after the card in the app: the copy does not ask for them beside its stylesheet.
+    doc.querySelectorAll('img').forEach(e => { e.removeAttribute('src'); e.removeAttribute('srcset') })
+    window.__floor = '<!DOCTYPE html>' + doc.outerHTML
+  }
   new MutationObserver((_, obs) => {
     const host = window.__tarvelo
     if (${selectHall} && host && !window.__hallAsked) { window.__hallAsked = true; host.selectTab(1) }
     if (!window.__cardSeen && document.querySelector(${JSON.stringify(cardSelector)})) { window.__cardSeen = true; stamp('__card') }
     const text = document.querySelector(${JSON.stringify(CONSENT_TEXT)})
     if (!window.__textSeen && text && text.textContent.trim().length > 20) { window.__textSeen = true; stamp('__consentText') }
+    if (${snapshot} && !window.__floor && window.__cardSeen && (!${needText} || window.__textSeen)) save()
   }).observe(document, { childList: true, subtree: true, characterData: true })
 `
 
-interface Stamps { __card?: number; __consentText?: number; __detailDrawn?: number }
+interface Stamps { __card?: number; __consentText?: number; __detailDrawn?: number; __floor?: string }
 
 /** Until the screen's first card (and on the first start its consent text) is drawn. Functions, not texts: the pages' CSP forbids eval. */
 async function drawn(page: import('playwright-core').Page, screen: Screen): Promise<void> {
@@ -182,8 +201,9 @@ async function oneStart(browser: import('playwright-core').Browser, base: string
     if (opts.screen === 'consent') await page.waitForTimeout(1500)
     const got = (await page.evaluate(`({
       card: window.__card, consentText: window.__consentText, layoutShift: window.__shift, shiftBy: window.__shiftBy,
+      cardInFrame: window.__cardInFrame, consentTextInFrame: window.__consentTextInFrame,
       scripts: performance.getEntriesByType('resource').filter(e => /\\.js$/.test(new URL(e.name).pathname))
-        .map(e => ({ path: new URL(e.name).pathname, at: e.startTime })),
+        .map(e => ({ path: new URL(e.name).pathname, at: e.startTime, end: e.responseEnd, wire: e.encodedBodySize })),
     })`)) as StartFigures
     if (opts.tap) Object.assign(got, await tapFirstCard(page, cardSelector))
     return got
@@ -215,25 +235,32 @@ async function tapFirstCard(page: import('playwright-core').Page, cardSelector: 
  * The static floor of a screen: the page as the app drew it, scripts taken out, with the
  * same stylesheets, written into the served copy (with its compressed copies, as the build
  * writes them) and so served the same way. Drawn without any slowdown: only the HTML matters.
+ * `card`: saved the moment the card is in the page, its pictures not asked for (what the
+ * screen is when its card shows); `idle`: saved once the network is idle, pictures and all
+ * (how this bench saved it before, kept to show the change).
  */
-async function saveFloor(browser: import('playwright-core').Browser, base: string, dist: string, screen: Screen): Promise<string> {
+async function saveFloor(browser: import('playwright-core').Browser, base: string, dist: string, screen: Screen, when: 'card' | 'idle'): Promise<string> {
   const context = await phoneContext(browser)
   try {
     if (screen !== 'consent') {
       await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true')`)
     }
-    await context.addInitScript(STAMPS(screen === 'hall' ? CARD.hall : CARD.home, screen === 'hall'))
+    await context.addInitScript(STAMPS(screen === 'hall' ? CARD.hall : CARD.home, screen === 'hall', when === 'card', screen === 'consent'))
     const page = await context.newPage()
     await page.goto(base)
     await drawn(page, screen)
-    // Pictures in the cards as well, so the copy asks for what the app's screen shows.
-    await page.waitForLoadState('networkidle')
-    const html = (await page.evaluate(`(() => {
-      const doc = document.documentElement.cloneNode(true)
-      doc.querySelectorAll('script, link[rel="modulepreload"]').forEach(e => e.remove())
-      return '<!DOCTYPE html>' + doc.outerHTML
-    })()`)) as string
-    const name = `floor-${screen}.html`
+    let html: string
+    if (when === 'card') {
+      html = (await page.evaluate('window.__floor')) as string
+    } else {
+      await page.waitForLoadState('networkidle')
+      html = (await page.evaluate(`(() => {
+        const doc = document.documentElement.cloneNode(true)
+        doc.querySelectorAll('script, link[rel="modulepreload"]').forEach(e => e.remove())
+        return '<!DOCTYPE html>' + doc.outerHTML
+      })()`)) as string
+    }
+    const name = `floor-${screen}${when === 'idle' ? '-idle' : ''}.html`
     fs.writeFileSync(path.join(dist, name), html)
     fs.writeFileSync(path.join(dist, name + '.gz'), zlib.gzipSync(html))
     fs.writeFileSync(path.join(dist, name + '.br'), zlib.brotliCompressSync(html))
@@ -241,6 +268,41 @@ async function saveFloor(browser: import('playwright-core').Browser, base: strin
   } finally {
     await context.close()
   }
+}
+
+// The windows of "我的", each opened from the home screen (its code not yet loaded) and again.
+const OPENED = ['assets', 'taskList', 'myTask', 'report', 'notice', 'bonus', 'help', 'integral'] as const
+
+/**
+ * Each window opened twice in a logged-in phone: from the tap to the end of the last
+ * download the opening set off (its code, its calls, what its code asked for in turn).
+ */
+async function openings(browser: import('playwright-core').Browser, base: string, token: string): Promise<Record<string, [number, number]>> {
+  const context = await phoneContext(browser)
+  const got: Record<string, [number, number]> = {}
+  try {
+    await context.addInitScript(`localStorage.setItem('tarvelo:privacy', 'true'); localStorage.setItem('tarvelo:privacy1', 'true');
+      localStorage.setItem('tarvelo:taskToken', ${JSON.stringify(JSON.stringify(token))})`)
+    await context.addInitScript(STAMPS(CARD.home, false))
+    const page = await throttledPage(context)
+    await page.goto(base, { waitUntil: 'commit' })
+    await drawn(page, 'home')
+    await page.waitForLoadState('networkidle')
+    const once = async (name: string) => {
+      const opened = (await page.evaluate(`(() => { const t = performance.now(); window.__tarvelo.open(${JSON.stringify(name)}); return t })()`)) as number
+      await page.waitForTimeout(300)
+      await page.waitForLoadState('networkidle')
+      const end = (await page.evaluate(`Math.max(0, ...performance.getEntriesByType('resource')
+        .filter(e => e.startTime >= ${opened}).map(e => e.responseEnd))`)) as number
+      await page.evaluate(`window.__tarvelo.closeTo('root')`)
+      await page.waitForTimeout(600)
+      return end > opened ? end - opened : 0
+    }
+    for (const name of OPENED) got[name] = [await once(name), await once(name)]
+  } finally {
+    await context.close()
+  }
+  return got
 }
 
 async function client(): Promise<void> {
@@ -253,12 +315,18 @@ async function client(): Promise<void> {
   const server = await startServer({ DATA_DIR: dataDir, DIST_DIR: dist }, port)
   const base = `http://localhost:${port}`
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
-  const runs: Record<string, StartFigures[]> = { home: [], hall: [], first: [], floorHome: [], floorHall: [], floorConsent: [] }
+  let opened: Record<string, [number, number]>[] = []
+  const runs: Record<string, StartFigures[]> = {
+    home: [], hall: [], first: [], floorHome: [], floorHall: [], floorConsent: [], idleHome: [], idleHall: [], idleConsent: [],
+  }
   try {
     const floors = {
-      home: await saveFloor(browser, base, dist, 'home'),
-      hall: await saveFloor(browser, base, dist, 'hall'),
-      consent: await saveFloor(browser, base, dist, 'consent'),
+      home: await saveFloor(browser, base, dist, 'home', 'card'),
+      hall: await saveFloor(browser, base, dist, 'hall', 'card'),
+      consent: await saveFloor(browser, base, dist, 'consent', 'card'),
+      idleHome: await saveFloor(browser, base, dist, 'home', 'idle'),
+      idleHall: await saveFloor(browser, base, dist, 'hall', 'idle'),
+      idleConsent: await saveFloor(browser, base, dist, 'consent', 'idle'),
     }
     // Interleaved, so that a slow moment of the machine falls on every figure alike.
     for (let run = 0; run < RUNS; run++) {
@@ -268,7 +336,13 @@ async function client(): Promise<void> {
       runs.floorHall.push(await oneStart(browser, base, { path: floors.hall, screen: 'hall', returning: true }))
       runs.first.push(await oneStart(browser, base, { path: '/', screen: 'consent', returning: false }))
       runs.floorConsent.push(await oneStart(browser, base, { path: floors.consent, screen: 'consent', returning: false }))
+      runs.idleHome.push(await oneStart(browser, base, { path: floors.idleHome, screen: 'home', returning: true }))
+      runs.idleHall.push(await oneStart(browser, base, { path: floors.idleHall, screen: 'hall', returning: true }))
+      runs.idleConsent.push(await oneStart(browser, base, { path: floors.idleConsent, screen: 'consent', returning: false }))
     }
+    const token = await loginToken(port)
+    opened = [await openings(browser, base, token)]
+    if (RUNS > 2) opened.push(await openings(browser, base, token))
   } finally {
     await browser.close()
     await stopChild(server)
@@ -281,34 +355,52 @@ async function client(): Promise<void> {
     return known.length ? median(known) : undefined
   }
   const msText = (v: number | undefined) => (v === undefined ? 'not measured' : `${v.toFixed(0)} ms`)
-  const against = (label: string, app: number | undefined, floor: number | undefined, aim: number) => {
-    const ratio = app !== undefined && floor ? app / floor : undefined
+  const ratioText = (app: number | undefined, floor: number | undefined) =>
+    `${msText(app)}, floor ${msText(floor)}: ${app !== undefined && floor ? `${(app / floor).toFixed(2)}×` : '—'}`
+  // Each beside the same figure taken as before (stamped in the frame's callback, the floor
+  // saved once the network was idle), once, so that the change of the measure is visible.
+  const against = (label: string, app: StartFigures[], floor: StartFigures[], idle: StartFigures[], aim: number, text = false) => {
+    const painted = (f: StartFigures) => (text ? f.consentText : f.card)
+    const inFrame = (f: StartFigures) => (text ? f.consentTextInFrame : f.cardInFrame)
     summary.push({
       figure: label,
-      measured: `${msText(app)}, floor ${msText(floor)}: ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`}`,
+      measured: `${ratioText(med(app, painted), med(floor, painted))} (as before: ${ratioText(med(app, inFrame), med(idle, inFrame))})`,
       aim: `≤ ${aim}× floor`,
     })
   }
-  // Script bytes (gzip, as the build's files) of the scripts asked for before the first card.
-  const scriptBytes = (f: StartFigures) => [...new Set(f.scripts.filter(s => f.card !== undefined && s.at <= f.card).map(s => s.path))]
+  // Script bytes as they crossed the wire (compressed as served) whole by the paint of the first card.
+  const wireBytes = (f: StartFigures) => f.scripts.filter(s => f.card !== undefined && s.end > 0 && s.end <= f.card).reduce((sum, s) => sum + s.wire, 0)
+  // As before: the build's gzip sizes of the scripts asked for by the frame's callback.
+  const gzipBytes = (f: StartFigures) => [...new Set(f.scripts.filter(s => f.cardInFrame !== undefined && s.at <= f.cardInFrame).map(s => s.path))]
     .reduce((sum, p) => sum + gzipSize(path.join(DIST, p)), 0)
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+  const jsText = (list: StartFigures[]) => `${kb(median(list.map(wireBytes)))} on the wire (as before: ${kb(gzipBytes(list[0]!))} gzip)`
 
-  against('first task card, home, returning member', med(runs.home, f => f.card), med(runs.floorHome, f => f.card), 2)
-  against('first task card, hall tab', med(runs.hall, f => f.card), med(runs.floorHall, f => f.card), 2)
-  against('first start, consent due: first task card', med(runs.first, f => f.card), med(runs.floorConsent, f => f.card), 2)
-  against('first start, consent due: consent text', med(runs.first, f => f.consentText), med(runs.floorConsent, f => f.consentText), 1.5)
-  summary.push({ figure: 'JS before the first card, returning member', measured: `${kb(scriptBytes(runs.home[0]!))} gzip`, aim: '≤ 80 KB' })
-  summary.push({ figure: 'JS before the first card, first start', measured: `${kb(scriptBytes(runs.first[0]!))} gzip`, aim: '≤ 80 KB' })
+  against('first task card, home, returning member', runs.home, runs.floorHome, runs.idleHome, 1.5)
+  against('first task card, hall tab', runs.hall, runs.floorHall, runs.idleHall, 1.5)
+  against('first start, consent due: first task card', runs.first, runs.floorConsent, runs.idleConsent, 1.5)
+  against('first start, consent due: consent text', runs.first, runs.floorConsent, runs.idleConsent, 1.5, true)
+  summary.push({ figure: 'JS before the first card, returning member', measured: jsText(runs.home), aim: '≤ 60 KB' })
+  summary.push({ figure: 'JS before the first card, first start', measured: jsText(runs.first), aim: '≤ 60 KB' })
   const shifts = runs.first.map(f => f.layoutShift ?? 0)
   summary.push({ figure: 'layout shift, first start', measured: `${median(shifts).toFixed(3)} (worst run ${Math.max(...shifts).toFixed(3)})`, aim: '≤ 0.02' })
   const worst = runs.first.reduce((a, b) => ((b.layoutShift ?? 0) > (a.layoutShift ?? 0) ? b : a))
   const movers = Object.entries(worst.shiftBy ?? {}).sort((a, b) => b[1] - a[1]).slice(0, 3)
   if (movers.length) console.log(`client: layout shift of the worst first start by what moved: ${movers.map(([n, v]) => `${n} ${v.toFixed(3)}`).join(', ')}`)
+  for (const name of OPENED) {
+    const first = median(opened.map(o => o[name]![0]))
+    const second = median(opened.map(o => o[name]![1]))
+    summary.push({
+      figure: `window ${name}: first opening against its second (open → last download)`,
+      measured: `${first.toFixed(0)}/${second.toFixed(0)} ms${first <= 1.3 * second + 50 ? '' : ' (over)'}`,
+      aim: '≤ 1.3 × second + 50 ms',
+    })
+  }
   summary.push({ figure: 'tap on a card → detail window painted, first tap', measured: msText(med(runs.home, f => f.windowDrawn)), aim: '≤ 100 ms' })
   summary.push({ figure: 'tap on a card → its steps painted (after the request)', measured: msText(med(runs.home, f => f.detailDrawn)), aim: '—' })
   console.log(`client: ${RUNS} cold starts of each, median; phone with 4× CPU slowdown, ${NETWORK.latency} ms latency, ` +
-    '1.6 Mbit/s down, 750 kbit/s up; floor: the same screen as static HTML with the same stylesheets, from the same server')
+    '1.6 Mbit/s down, 750 kbit/s up; floor: the same screen as static HTML with the same stylesheets, from the same server, ' +
+    'saved when its card shows; stamped once the frame is painted')
 }
 
 function gzipSize(file: string): number {
@@ -374,7 +466,8 @@ async function loginToken(port: number, phone = WORKER): Promise<string> {
 const HALL_CALLS: Call[] = [0, 1, 2].flatMap(type =>
   Array.from({ length: 50 }, (_, p) => ({ path: HALL, body: `type=${type}&tsak_type=0&page=${p + 1}` })))
 
-const WORKLOADS = ['hall pages, 1 conn', 'hall pages, 10 conns', 'hall pages, 50 conns', 'sign-ups, 10 conns'] as const
+const WORKLOADS = ['hall pages, 1 conn', 'hall pages, 10 conns', 'hall pages, 50 conns', 'sign-ups, one member, 10 conns',
+  'sign-ups, 10 conns', 'sign-ups, 50 conns'] as const
 const HALL_LOADS = [[1, 'hall pages, 1 conn'], [10, 'hall pages, 10 conns'], [50, 'hall pages, 50 conns']] as const
 type Workload = (typeof WORKLOADS)[number]
 
@@ -386,16 +479,23 @@ interface Row {
 }
 
 /** Hall pages at both concurrencies, then (with a store) sign-ups, on processes already answering. */
-async function measure(gen: LoadGenerator, ports: number[], row: Row, signups?: { ids: number[]; port: number }): Promise<void> {
+async function measure(gen: LoadGenerator, ports: number[], row: Row, signups?: { ids: number[]; port: number; tokens: string[] }): Promise<void> {
   // Warm-up: the servers' code and caches, and the generator's own.
   await gen.run({ ports, seconds: 1, connections: 10, calls: HALL_CALLS })
   for (const [connections, w] of HALL_LOADS) row.figures[w] = await gen.run({ ports, seconds: SECONDS, connections, calls: HALL_CALLS })
   if (!signups) return
   const token = await loginToken(signups.port)
-  const calls = signups.ids.map(id => ({ path: ENROLL, body: `task_id=${id}` }))
+  // Distinct members, as many people signing up at once; the one worker as well, as this bench measured it before.
+  const third = Math.floor(signups.ids.length / 3)
+  const pool = (k: number, members: boolean) => signups.ids.slice(k * third, (k + 1) * third).map((id, i) => ({
+    path: ENROLL, body: `task_id=${id}`, headers: { token: members ? signups.tokens[i % signups.tokens.length]! : token },
+  }))
   const warm = 1000
-  await gen.run({ ports, seconds: 0.5, connections: 10, calls: calls.slice(0, warm), once: true, headers: { token } })
-  row.figures['sign-ups, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: calls.slice(warm), once: true, headers: { token } })
+  const once = pool(0, false)
+  await gen.run({ ports, seconds: 0.5, connections: 10, calls: once.slice(0, warm), once: true })
+  row.figures['sign-ups, one member, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: once.slice(warm), once: true })
+  row.figures['sign-ups, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: pool(1, true), once: true })
+  row.figures['sign-ups, 50 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 50, calls: pool(2, true), once: true })
 }
 
 const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
@@ -414,7 +514,7 @@ function printTable(rows: Row[], sizes: string): void {
   }
   const label = (r: Row) => `${r.setup} ×${r.processes}`
   const cells = rows.map(r => [label(r), ...WORKLOADS.map(w => cell(r, w))])
-  const widths = [0, 1, 2, 3, 4].map(c => Math.max(...[['', ...WORKLOADS][c], ...cells.map(r => r[c])].map(t => t.length)) + 3)
+  const widths = [0, ...WORKLOADS.map((_, i) => i + 1)].map(c => Math.max(...[['', ...WORKLOADS][c], ...cells.map(r => r[c])].map(t => t.length)) + 3)
   const line = (parts: string[]) => parts.map((p, c) => p.padEnd(widths[c])).join('').trimEnd()
   console.log(`server: ${thousands(TASKS)} running tasks, ${SECONDS} s per figure; requests/s, p50 / p99 ms; ` +
     'hall pages also as % of bare Fastify\'s requests/s with as many processes')
@@ -496,7 +596,7 @@ async function serverBench(): Promise<void> {
             const page = (body: string) => post(ports[0], HALL, body).then(t => thousands(Buffer.byteLength(t)))
             sizes.push(`hall page ${await page('type=0&tsak_type=0&page=2')} bytes (page 1, with the headlines: ${await page('type=0&tsak_type=0&page=1')})`)
           }
-          await measure(gen, ports, row, { ids: pools[k], port: ports[0] })
+          await measure(gen, ports, row, { ids: pools[k]!, port: ports[0]!, tokens: store.memberTokens })
         }))
       }
       await storeCleanup.run()
@@ -522,11 +622,26 @@ function summarise(rows: Row[]): void {
       summary.push({
         figure: `hall pages, ${row.setup} ×1, ${connections} conn${connections > 1 ? 's' : ''}: share of bare Fastify`,
         measured: f && floor ? `${Math.round((100 * f.rps) / floor.rps)}% (${thousands(f.rps)}/s of ${thousands(floor.rps)}/s)` : 'not measured',
-        aim: '≥ 50%',
+        aim: '≥ 80%',
       })
     }
     const f = row.figures['hall pages, 50 conns']
     summary.push({ figure: `hall pages, ${row.setup} ×1, 50 conns: p99`, measured: f ? `${ms(f.p99)} ms` : 'not measured', aim: '≤ 10 ms' })
+  }
+  // Sign-ups of distinct members, four processes against one; beside it the one member of before.
+  for (const engine of ['sqlite', 'postgres']) {
+    const one = rows.find(r => r.setup === engine && r.processes === 1)
+    const four = rows.find(r => r.setup === engine && r.processes === 4)
+    const scale = (w: Workload) => {
+      const a = one?.figures[w]
+      const b = four?.figures[w]
+      return a && b ? `${(b.rps / a.rps).toFixed(2)}× (${thousands(b.rps)}/s against ${thousands(a.rps)}/s)` : 'not measured'
+    }
+    const durable = engine === 'postgres' ? ', durable' : ''
+    for (const w of ['sign-ups, 10 conns', 'sign-ups, 50 conns'] as const) {
+      summary.push({ figure: `${w}, distinct members, ${engine}${durable}: 4 processes against 1`, measured: scale(w), aim: '≥ 3×' })
+    }
+    summary.push({ figure: `sign-ups, one member, 10 conns, ${engine}${durable}: 4 against 1 (as before)`, measured: scale('sign-ups, one member, 10 conns'), aim: '—' })
   }
 }
 

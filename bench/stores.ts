@@ -1,5 +1,6 @@
 // The server benchmark's data: a seeded database on either engine with 100,000 running
 // tasks added in bulk, and the tasks the demo worker may sign up for.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -139,16 +140,51 @@ export interface Store {
   env: Record<string, string>
   /** Bulk tasks the worker may sign up for, each once. */
   signupIds: number[]
+  /** Session tokens of members made as copies of the worker, each signing up on their own. */
+  memberTokens: string[]
+}
+
+/** Members who sign up: one each of these, as many people signing up at once. */
+export const SIGNUP_MEMBERS = 2000
+
+/** Copies of the worker under other phone numbers, each with a live session: their tokens. */
+function memberCopies(columns: string[], now: number): { members: string; sessions: string; tokens: string[] } {
+  const copied = columns.filter(c => !['id', 'username', 'unionid', 'wechat_openid', 'inviter_id'].includes(c))
+  const tokens = Array.from({ length: SIGNUP_MEMBERS }, (_, i) => `bench-signup-${i}-${now}`)
+  const hash = (t: string) => createHash('sha256').update(t).digest('hex')
+  const values = tokens.map((t, i) => `('1390000${String(i).padStart(4, '0')}', '${hash(t)}')`).join(', ')
+  return {
+    members: `WITH v(phone, hash) AS (VALUES ${values})
+      INSERT INTO members (username, unionid, ${copied.join(', ')})
+      SELECT v.phone, 'BENCH' || v.phone, ${copied.map(c => 'w.' + c).join(', ')}
+      FROM members w, v WHERE w.username = '${WORKER}'`,
+    sessions: `WITH v(phone, hash) AS (VALUES ${values})
+      INSERT INTO sessions (token_hash, member_id, created_at, expires_at, used_at)
+      SELECT v.hash, m.id, ${now}, ${now + 30 * 86400}, ${now}
+      FROM members m JOIN v ON m.username = v.phone`,
+    tokens,
+  }
 }
 
 export async function sqliteStore(cleanup: Cleanup): Promise<Store> {
   const dir = await seededDir()
   cleanup.add(() => fs.rmSync(dir, { recursive: true, force: true }))
-  return { engine: 'sqlite', env: { DATA_DIR: dir }, signupIds: bulkSqlite(dir) }
+  const signupIds = bulkSqlite(dir)
+  const db = new Database(path.join(dir, SQLITE_FILE))
+  try {
+    const columns = (db.prepare('SELECT name FROM pragma_table_info(\'members\')').all() as { name: string }[]).map(c => c.name)
+    const copies = memberCopies(columns, Math.floor(Date.now() / 1000))
+    db.exec(copies.members)
+    db.exec(copies.sessions)
+    return { engine: 'sqlite', env: { DATA_DIR: dir }, signupIds, memberTokens: copies.tokens }
+  } finally {
+    db.close()
+  }
 }
 
+/** On a server that flushes every commit to disk, as a production one does. */
 export async function postgresStore(cleanup: Cleanup): Promise<Store> {
-  const server = await startThrowawayPostgres()
+  const server = await startThrowawayPostgres({ durable: true })
   cleanup.add(() => server.stop())
   const admin = new pg.Client({ connectionString: server.url })
   await admin.connect()
@@ -165,5 +201,18 @@ export async function postgresStore(cleanup: Cleanup): Promise<Store> {
   cleanup.add(() => fs.rmSync(dir, { recursive: true, force: true }))
   const app = await build({ dataDir: dir, databaseUrl, seed: true, dev: true, distDir: null })
   await app.close()
-  return { engine: 'postgres', env: { DATA_DIR: dir, DATABASE_URL: databaseUrl }, signupIds: await bulkPostgres(databaseUrl) }
+  const signupIds = await bulkPostgres(databaseUrl)
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    const columns = (await client.query(`SELECT column_name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = 'members' ORDER BY ordinal_position`)).rows.map(r => r.column_name as string)
+    const copies = memberCopies(columns, Math.floor(Date.now() / 1000))
+    await client.query(copies.members)
+    await client.query(copies.sessions)
+    await client.query('ANALYZE members, sessions')
+    return { engine: 'postgres', env: { DATA_DIR: dir, DATABASE_URL: databaseUrl }, signupIds, memberTokens: copies.tokens }
+  } finally {
+    await client.end()
+  }
 }

@@ -25,7 +25,8 @@ export interface Engine {
 interface Rect { left: number; top: number; width: number; height: number }
 type Rgb = [number, number, number]
 
-const orange = ([r, g, b]: Rgb) => r > 190 && g > 40 && g < 170 && b < 120
+// The brand colours and the darker ones of the buttons that carry white text.
+const orange = ([r, g, b]: Rgb) => r > 180 && g > 50 && g < 170 && b < 120
 const white = ([r, g, b]: Rgb) => r > 245 && g > 245 && b > 245
 const dimmed = ([r, g, b]: Rgb) => r < 120 && g < 120 && b < 120
 

@@ -34,8 +34,12 @@ describe('a start on a slow link', () => {
 describe('a screen whose code fails to load', () => {
   it('says so in its window, loads on the next tap, and by itself once the browser is online again', async () => {
     let blocked = true
-    const page = await freshPage(run, true, context =>
-      context.route(/\/assets\/detail-[^/]+\.js$/, route => (blocked ? route.abort('internetdisconnected') : route.continue())))
+    // The search's code, which loads while the home screen idles, does not come until the network is back.
+    let searchDown = true
+    const page = await freshPage(run, true, async context => {
+      await context.route(/\/assets\/detail-[^/]+\.js$/, route => (blocked ? route.abort('internetdisconnected') : route.continue()))
+      await context.route(/\/assets\/search-[^/]+\.js$/, route => (searchDown ? route.abort('internetdisconnected') : route.continue()))
+    })
     const card = tabLayer(page, 'index').locator('.task-card').first()
     await card.tap()
     const win = windowLayer(page, 'detail')
@@ -61,6 +65,7 @@ describe('a screen whose code fails to load', () => {
     const search = windowLayer(page, 'search')
     await search.locator('.shell-failed').waitFor()
     expect(await search.locator('.shell-failed-back').textContent()).toBe('返回')
+    searchDown = false
     await page.context().setOffline(false)
     await search.locator('.search-header').waitFor()
     expect(await search.locator('.shell-failed').count()).toBe(0)

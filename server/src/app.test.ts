@@ -5,6 +5,8 @@ import { Writable } from 'node:stream'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_ORIGINS, contentSecurityPolicy, PERMISSIONS_POLICY } from './app'
+import { HALL_CACHE_MS } from './domain/hallCache'
+import { withAnswers, type FirstAnswers } from './firstPage'
 import { testApp, type TestApp } from './testing'
 
 let t: TestApp
@@ -352,5 +354,51 @@ describe('the built client', () => {
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.headers.vary).toMatch(/accept-encoding/i)
     expect(res.body).toBe(page)
+  })
+})
+
+describe('the page with the home screen\'s first answers', () => {
+  let site: TestApp
+  const page = '<!doctype html><html><head><script type="module" async src="/assets/early-1.js"></script></head><body><div id="app"></div></body></html>'
+  beforeAll(async () => {
+    const dist = fs.mkdtempSync(path.join(t.dataDir, 'dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), page)
+    fs.writeFileSync(path.join(dist, 'index.html.br'), zlib.brotliCompressSync(page))
+    site = await testApp({ distDir: dist })
+  })
+  afterAll(() => site.close())
+
+  const answersIn = (html: string): FirstAnswers => {
+    const block = /<head><script type="application\/json" id="first-answers">(.*?)<\/script><script type="module"/.exec(html)
+    expect(block).not.toBeNull()
+    return JSON.parse(block![1]!) as FirstAnswers
+  }
+
+  it.each([
+    ['/', 'br, gzip', 'br'],
+    ['/hall/detail?id=3', 'gzip', 'gzip'],
+    ['/me', 'identity', undefined],
+  ])('%s carries them before the early script, each as the call answers it, within the cache window', async (url, accept, encoding) => {
+    const res = await site.request({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-cache', 'content-security-policy': contentSecurityPolicy() })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    const html = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload).toString() : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload).toString() : res.body
+    const first = answersIn(html)
+    expect(first.window).toBe(HALL_CACHE_MS)
+    expect(first.answers.map(a => [a.path, a.body])).toEqual([['/v1/member/index/indexs', ''], ['/v1/member/index/recommend', 'page=1']])
+    for (const a of first.answers) {
+      expect(a.age).toBeGreaterThanOrEqual(0)
+      expect(a.age).toBeLessThanOrEqual(HALL_CACHE_MS)
+      const own = await site.request({ url: '/api' + a.path, body: a.body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      expect(JSON.parse(a.text)).toEqual(own.json())
+    }
+  })
+
+  it('keeps any text of the answers from ending the block', () => {
+    const html = withAnswers(page, { window: 1000, answers: [{ path: '/x', body: '', age: 0, text: '{"t":"</script><script>alert(1)</script>"}' }] })!
+    expect(html.match(/<\/script>/g)).toHaveLength(2)
+    expect(JSON.parse(answersIn(html).answers[0]!.text)).toEqual({ t: '</script><script>alert(1)</script>' })
   })
 })

@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import qs from 'qs'
 import { isDatabaseUnavailable, openDatabase } from './db'
 import { ApiError } from './domain/errors'
@@ -27,6 +27,7 @@ import { reviewRoutes } from './routes/review'
 import { taskRoutes } from './routes/task'
 import { retireDemoPasswords, seedIfEmpty } from './seed'
 import type { OutsideSettings } from './providers'
+import { firstPageServer } from './firstPage'
 import { createServices, type PictureStoreKind, type Services } from './services'
 
 declare module 'fastify' {
@@ -298,18 +299,25 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   const distDir = opts.distDir && fs.existsSync(path.join(opts.distDir, 'index.html')) ? opts.distDir : null
-  app.setNotFoundHandler((request, reply) => {
+  const firstPage = distDir ? firstPageServer(distDir, services) : null
+  const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method === 'GET' && firstPage && (await firstPage(request, reply))) return reply
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', distDir!)
+  }
+  app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0]
     const isPage = (request.method === 'GET' || request.method === 'HEAD') &&
       !/^\/(api|files|assets)(\/|$)/.test(url) && (!path.extname(url) || url.endsWith('.html'))
     // The client routes inside one page: any other page address gets that page.
-    if (distDir && isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', distDir)
+    if (distDir && isPage) return servePage(request, reply)
     return reply.status(404).send(refusal(404, '接口不存在'))
   })
 
   await app.register(pictureRoutes, { services })
 
   if (distDir) {
+    // The page itself with the first answers in it, before the files' own route takes the address.
+    app.get('/', servePage)
     // The build writes a .br and a .gz beside each file worth compressing: serving
     // picks one by Accept-Encoding (with Vary) and compresses nothing itself.
     await app.register(fastifyStatic, {

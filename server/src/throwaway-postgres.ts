@@ -45,7 +45,8 @@ export function freePort(): Promise<number> {
   })
 }
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+/** `durable`: every commit flushed to disk, as a production server has it (the tests' server skips that). */
+export async function startThrowawayPostgres(opts: { durable?: boolean } = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir()
   if (!bin) throw new Error('no PostgreSQL binaries found (install Debian\'s postgresql, or set PG_BIN)')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-pg-'))
@@ -69,7 +70,8 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   })
   const port = await freePort()
   const startArgs = ['-D', data, '-w', '-t', '60', '-l', path.join(dir, 'server.log'), '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400` +
+      (opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'),
     'start']
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'])

@@ -1,3 +1,4 @@
+import { takeAhead } from './ahead'
 import { encodeForm } from './encode'
 import { address, baseAddress, requestHeaders, takeEarly, type Answer } from './early'
 import type { Container } from '@/frame/container'
@@ -120,7 +121,9 @@ export function createApiClient(container: Container, options: ApiOptions = {}):
       const init = { ...sent, signal: limit.signal }
       const send = () => (options.fetch ? options.fetch(url, init) : fetch(url, init))
       // The same call sent while the page loaded: its answer, unless that call got none.
-      const early = takeEarly({ url, method, headers: sent.headers, body: sent.body ?? '' }, limit.signal)
+      // Or one sent as its window opened, together with the screen's code.
+      const request = { url, method, headers: sent.headers, body: sent.body ?? '' }
+      const early = takeEarly(request, limit.signal) ?? (method === 'post' ? takeAhead(request, limit.signal) : null)
       if (!early) return send()
       return (await early) ?? send()
     })()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContainer } from '@/frame/fake'
 import { jsonStore, memoryBackend } from '@/frame/store'
 import { createApiClient, FAILURE, TIME_LIMIT_MS } from './api'
-import { dropEarly, EARLY_ANSWER_MS, earlyDocument, sendEarly, sendHallEarly } from './early'
+import { dropEarly, EARLY_ANSWER_MS, earlyDocument, PAGE_ANSWERS_ID, readPageAnswers, sendEarly, sendHallEarly, type PageAnswers } from './early'
 
 interface Sent {
   method: string
@@ -177,6 +177,64 @@ describe('early calls', () => {
     expect(container.loading).toBe(false)
     expect(p.early.signals[0].aborted).toBe(true)
     expect(net.sent).toEqual([])
+  })
+})
+
+describe('first answers in the page', () => {
+  const envelope = (data: string) => JSON.stringify({ code: 200, message: '获取成功', data })
+  const inPage = (age: number): PageAnswers => ({
+    window: 1000,
+    answers: [
+      { path: '/v1/member/index/indexs', body: '', text: envelope('page indexs'), age },
+      { path: '/v1/member/index/recommend', body: 'page=1', text: envelope('page recommend 1'), age },
+    ],
+  })
+
+  it('are handed over once, to the identical call only, and nothing is sent for them', async () => {
+    const p = page({ taskToken: 'T1', privacy: true, privacy1: true })
+    sendEarly({ location: window.location, localStorage: p.backend, fetch: p.early.fetch, now: () => clock }, inPage(300))
+    const { api } = clientOn(p)
+    expect(await api.post('/v1/member/index/recommend', { page: 2 })).toMatchObject({ data: 'network /api/v1/member/index/recommend page=2' })
+    expect(await api.post('/v1/member/index/recommend', { page: 1 })).toMatchObject({ code: 200, data: 'page recommend 1' })
+    expect(await api.post('/v1/member/index/indexs')).toMatchObject({ data: 'page indexs' })
+    // Taken already: asked afresh.
+    expect(await api.post('/v1/member/index/recommend', { page: 1 })).toMatchObject({ data: 'network /api/v1/member/index/recommend page=1' })
+    expect(net.sent.map(r => r.body)).toEqual(['page=2', 'page=1'])
+    // The hall waits for the app's code, not sharing the bandwidth with it.
+    await new Promise(resolve => setTimeout(resolve, 20))
+    expect(p.early.sent).toEqual([])
+    sendHallEarly()
+    await vi.waitFor(() => expect(p.early.sent.map(r => r.url)).toEqual(HALL))
+  })
+
+  it.each([
+    ['older than the window when the page was made', 1001, 0],
+    ['older than the window by the time the script runs', 700, 301],
+  ])('are not used when %s: the early calls go out instead', async (_what, age, at) => {
+    clock = at
+    const p = page()
+    sendEarly({ location: window.location, localStorage: p.backend, fetch: p.early.fetch, now: () => clock }, inPage(age))
+    const { api } = clientOn(p)
+    expect(await api.post('/v1/member/index/recommend', { page: 1 })).toMatchObject({ data: 'early /api/v1/member/index/recommend page=1' })
+    expect(p.early.sent.map(r => r.url).slice(0, 2)).toEqual(HOME)
+  })
+
+  it('are read from the page once, and not at all when the block is not whole', () => {
+    const block = (text: string) => {
+      const el = document.createElement('script')
+      el.type = 'application/json'
+      el.id = PAGE_ANSWERS_ID
+      el.textContent = text
+      document.head.append(el)
+    }
+    block(JSON.stringify(inPage(5)))
+    expect(readPageAnswers(document)).toEqual(inPage(5))
+    expect(readPageAnswers(document)).toBeNull()
+    expect(document.getElementById(PAGE_ANSWERS_ID)).toBeNull()
+    for (const text of ['{', JSON.stringify({ window: 1000, answers: [{ path: '/x', body: '' }] })]) {
+      block(text)
+      expect(readPageAnswers(document)).toBeNull()
+    }
   })
 })
 

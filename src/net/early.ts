@@ -85,12 +85,41 @@ export interface Answer {
   text(): Promise<string>
 }
 
+/**
+ * The home screen's first answers as the server put them into the page (a data block of
+ * this id), each with its age when the page was made; `window`: the most an answer may
+ * be old when it is handed over.
+ */
+export interface PageAnswers {
+  window: number
+  answers: { path: string; body: string; text: string; age: number }[]
+}
+
+export const PAGE_ANSWERS_ID = 'first-answers'
+
+/** The page's answers, read once: the block goes with the reading. Null when there are none. */
+export function readPageAnswers(doc: Pick<Document, 'getElementById'>): PageAnswers | null {
+  const block = doc.getElementById(PAGE_ANSWERS_ID)
+  if (!block) return null
+  block.remove()
+  try {
+    const data = JSON.parse(block.textContent ?? '') as PageAnswers
+    if (typeof data.window !== 'number' || !Array.isArray(data.answers)) return null
+    const whole = data.answers.every(a => typeof a.path === 'string' && typeof a.body === 'string' && typeof a.text === 'string' && typeof a.age === 'number')
+    return whole ? data : null
+  } catch {
+    return null
+  }
+}
+
 interface Early {
   request: OutgoingRequest
   sentAt: number
   /** The answer read to its end, or null when none came whole. */
   answer: Promise<{ status: number; text: string } | null>
   abort: () => void
+  /** Answered in the page, not sent. */
+  inPage?: boolean
 }
 
 let pending: Early[] = []
@@ -110,7 +139,7 @@ function stored(storage: Pick<Storage, 'getItem'>, key: string): unknown {
   }
 }
 
-function sameRequest(a: OutgoingRequest, b: OutgoingRequest): boolean {
+export function sameRequest(a: OutgoingRequest, b: OutgoingRequest): boolean {
   if (a.method.toUpperCase() !== b.method.toUpperCase() || a.url !== b.url || a.body !== b.body) return false
   const ha = Object.entries(a.headers).map(([k, v]) => [k.toLowerCase(), v].join(':')).sort()
   const hb = Object.entries(b.headers).map(([k, v]) => [k.toLowerCase(), v].join(':')).sort()
@@ -122,18 +151,28 @@ export function consentDue(storage: Pick<Storage, 'getItem'>): boolean {
   return dueConsent(key => stored(storage, key)).length > 0
 }
 
-/** Sends the first screen's calls as the ApiClient would, and keeps their answers for it. */
-export function sendEarly(page: EarlyPage): void {
+/**
+ * Sends the first screen's calls as the ApiClient would, and keeps their answers for it.
+ * A call answered in the page (`inPage`) is not sent: that answer is kept instead, when
+ * it is within its window now (its age counted from before the page was asked for).
+ */
+export function sendEarly(page: EarlyPage, inPage: PageAnswers | null = null): void {
   earlyPage = page
   hallSent = false
   now = page.now
   const token = stored(page.localStorage, 'taskToken')
   earlyToken = token ? String(token) : undefined
   pending = []
-  send([...(consentDue(page.localStorage) ? CONSENT : []), ...HOME])
-  void Promise.all(pending.map(e => e.answer)).then(() => {
-    if (earlyPage === page) sendHallEarly()
-  })
+  const given = inPage ? inPage.answers.filter(a => a.age + page.now() <= inPage.window) : []
+  send([...(consentDue(page.localStorage) ? CONSENT : []), ...HOME], given)
+  // The hall's answers would share the bandwidth with the app's code: with every first
+  // answer in the page they wait for that code to start (sendHallEarly).
+  const sent = pending.filter(e => !e.inPage)
+  if (sent.length) {
+    void Promise.all(sent.map(e => e.answer)).then(() => {
+      if (earlyPage === page) sendHallEarly()
+    })
+  }
 }
 
 /**
@@ -151,13 +190,18 @@ export function sendHallEarly(): void {
   send(HALL)
 }
 
-function send(calls: FirstCall[]): void {
+function send(calls: FirstCall[], given: PageAnswers['answers'] = []): void {
   const page = earlyPage
   if (!page) return
   const base = baseAddress(page.location.hostname)
   for (const call of calls) {
     const url = address(base + call.path, page.location.href)
     const request: OutgoingRequest = { method: 'POST', url, headers: requestHeaders(earlyToken), body: call.body }
+    const answered = given.find(a => a.path === call.path && a.body === call.body)
+    if (answered) {
+      pending.push({ request, sentAt: now(), answer: Promise.resolve({ status: 200, text: answered.text }), abort: () => undefined, inPage: true })
+      continue
+    }
     const abort = new AbortController()
     const answer = (async () => {
       try {
@@ -189,6 +233,11 @@ export function takeEarly(request: OutgoingRequest, signal?: AbortSignal): Promi
   const index = pending.findIndex(e => sameRequest(e.request, request))
   if (index < 0) return null
   const [early] = pending.splice(index, 1)
+  return handOver(early!, signal)
+}
+
+/** The answer of a call sent ahead, to its caller: called off with the caller's signal. */
+export function handOver(early: Pick<Early, 'answer' | 'abort'>, signal?: AbortSignal): Promise<Answer | null> {
   if (signal?.aborted) {
     early.abort()
     return Promise.reject(signal.reason)
@@ -238,7 +287,7 @@ export function dropEarly(): void {
 if (import.meta.env.PROD && typeof window !== 'undefined' && typeof window.fetch === 'function') {
   try {
     const storage = window.localStorage
-    sendEarly({ location: window.location, localStorage: storage, fetch: window.fetch.bind(window), now: () => performance.now() })
+    sendEarly({ location: window.location, localStorage: storage, fetch: window.fetch.bind(window), now: () => performance.now() }, readPageAnswers(document))
     // An invitation link starts on the registration form, above the home screen's dialogs.
     if (!/\/register\/?$/.test(window.location.pathname)) {
       const due = dueConsent(key => stored(storage, key))

@@ -45,6 +45,12 @@ export class HallCache {
     return this.get(key, async () => Buffer.from(JSON.stringify(await load())), b => b.length)
   }
 
+  /** How long ago the kept answer for `key` was read; 0 when none is kept. */
+  age(key: string): number {
+    const hit = this.entries.get(key)
+    return hit && !hit.pending ? Math.max(0, this.clock.millis() - hit.at) : 0
+  }
+
   /** A value for `key`; `size` estimates its bytes. */
   get<V>(key: string, load: () => Promise<V>, size: (value: V) => number): Promise<V> {
     const now = this.clock.millis()

@@ -5,19 +5,28 @@ import { dividendRule, inviteRule } from '../domain/ruleDocuments'
 import { field, formBody, ok, sendJson } from '../http'
 import type { Services } from '../services'
 
+/** The home screen's banners and notices, as answered. */
+export async function homeNotices({ content }: Services): Promise<Buffer> {
+  const [banner_list, notify_list] = await Promise.all([content.banners(), content.notices()])
+  return Buffer.from(JSON.stringify(ok({ banner_list, notify_list })))
+}
+
+export const recommendedKey = (page: number) => `recommend:${page}`
+
+/** A page of the home screen's recommended tasks, as answered (kept a moment, as the hall is). */
+export function recommended({ tasks, hall }: Services, page: number): Promise<Buffer> {
+  return hall.answer(recommendedKey(page), async () => ok(await tasks.recommended(page)))
+}
+
 /** The home screen, search, and the documents under /v1/member/index/. */
 export const indexRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const { tasks, content, hall } = services
   const idBody = { body: formBody({ id: field.id }, ['id']) }
 
-  app.post('/v1/member/index/indexs', async () => {
-    const [banner_list, notify_list] = await Promise.all([content.banners(), content.notices()])
-    return ok({ banner_list, notify_list })
-  })
+  app.post('/v1/member/index/indexs', async (_request, reply) => sendJson(reply, await homeNotices(services)))
 
   app.post<{ Body: { page?: unknown } }>('/v1/member/index/recommend', async (request, reply) => {
-    const page = parsePage(request.body.page)
-    return sendJson(reply, await hall.answer(`recommend:${page}`, async () => ok(await tasks.recommended(page))))
+    return sendJson(reply, await recommended(services, parsePage(request.body.page)))
   })
 
   app.post<{ Body: { page?: unknown } }>('/v1/member/index/integral-task', async (request, reply) => {

@@ -7,7 +7,8 @@ import { EventBus, type AppEvent } from '@/frame/events'
 import { tabGuard } from '@/frame/guard'
 import { afterPaint } from '@/frame/paint'
 import { jsonStore, type LocalStore } from '@/frame/store'
-import { TABS, WINDOWS, type PageParams, type WindowKind, type WindowName } from '@/frame/windows'
+import { REACHES, TABS, WINDOWS, type PageParams, type WindowEntry, type WindowKind, type WindowName } from '@/frame/windows'
+import { sendAhead } from '@/net/ahead'
 import { lazyNative } from './lazyNative'
 import type { Native } from './native'
 import WindowShell from './WindowShell.vue'
@@ -49,6 +50,8 @@ interface Win {
   closing: boolean
   /** The screen's code has loaded and its setup has run. */
   started: boolean
+  /** The code of the windows its screen opens has been asked for. */
+  warmed?: boolean
   /** Server calls running (their loading overlays asked for and not yet taken back). */
   calls: number
   /** Called once, when the running calls are all answered. */
@@ -114,6 +117,7 @@ export class WebHost {
   private waitingTabs: Win[] = []
   private toastCode: Promise<typeof import('vant/es/toast')> | null = null
   private rootLayer: HTMLElement | null = null
+  private readonly warmedCode = new Set<WindowName>()
 
   constructor(private options: HostOptions) {
     this.store = options.store ?? jsonStore(window.localStorage)
@@ -144,7 +148,8 @@ export class WebHost {
     afterPaint(() => {
       this.preloadTab(1)
       whenIdle(() => {
-        for (const name of this.options.warm ?? []) void this.options.screens[name]?.().catch(() => undefined)
+        for (const name of this.options.warm ?? []) this.warmCode(name)
+        for (const win of [this.tabs[this.rootUi.selected], ...this.stack]) if (win?.started) this.warmReached(win)
         void loadLayers().catch(() => undefined)
         void this.toastModule().catch(() => undefined)
         this.options.idle?.()
@@ -460,6 +465,12 @@ export class WebHost {
   private mount(win: Win): void {
     const load = this.options.screens[win.name] ?? this.options.emptyScreen
     win.started = false
+    // The screen's first calls go out with its code, not once that code has come and run.
+    const first = (WINDOWS[win.name] as WindowEntry).first
+    if (first) {
+      const store = { get: (key: string) => this.store.get(key as never) }
+      sendAhead(first(win.params, store), { token: this.store.get('taskToken') })
+    }
     const app = createApp(WindowShell, { ui: win.ui, load, onBack: () => this.closeWindow(win), onStart: () => this.screenStarts(win) })
     app.provide(CONTAINER_KEY, win.container)
     app.provide(LAYER_KEY, win.el)
@@ -516,9 +527,26 @@ export class WebHost {
   }
 
   /** The screen's setup is about to run: from now on events reach its listeners; the held ones follow once it is mounted. */
+  /** Loads, when idle, the code of the windows `win`'s screen opens: their first opening waits for no chunk. */
+  private warmReached(win: Win): void {
+    const reached = REACHES[win.name]
+    if (!reached || win.warmed) return
+    win.warmed = true
+    whenIdle(() => reached.forEach(name => this.warmCode(name)))
+  }
+
+  /** Asks for a screen's code, once: the module stays for its window's first opening. */
+  private warmCode(name: WindowName): void {
+    if (this.warmedCode.has(name)) return
+    this.warmedCode.add(name)
+    void this.options.screens[name]?.().catch(() => this.warmedCode.delete(name))
+  }
+
   private screenStarts(win: Win): () => void {
     win.started = true
     const held = win.held.splice(0)
+    // Not before the first screen is idle (startDeferred): the first cards come first.
+    if (this.deferredStarted) this.warmReached(win)
     return () => {
       if (!held.length) return
       setTimeout(() => {

@@ -12,7 +12,9 @@ vi.mock('./layers', async original => {
   return { ...real, loadLayers: () => (down.value ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real.loadLayers()) }
 })
 
-afterEach(() => {
+afterEach(async () => {
+  // The sheet measures its height again 100, 200 and 300 ms after it shows: not once the page is gone.
+  await new Promise(resolve => setTimeout(resolve, 350))
   document.body.innerHTML = ''
 })
 
