@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HOUR } from './domain/time'
 import { ONE_PIXEL_PNG, TEST_ENGINE } from './testing'
 import { post, PROCESSES, serverProcesses, sweep } from './testing-processes'
+import { DEMO_USERNAMES } from './seed'
 
 // They start together on an empty database, so they also race each other through
 // the migrations and the demo seed.
@@ -23,7 +24,7 @@ const moneyOf = async (memberId: number) => {
 describe(`${PROCESSES} server processes on one ${TEST_ENGINE} database`, () => {
   it('seeded the empty database once', async () => {
     const members = await run.database.db.selectFrom('members').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    expect(Number(members.n)).toBe(8)
+    expect(Number(members.n)).toBe(DEMO_USERNAMES.length)
   })
 
   it('sell the 10 places of a task to exactly 10 of 200 members signing up at once', async () => {
