@@ -29,6 +29,8 @@ let frame: HTMLElement
 let seen: Map<WindowName, Container>
 let heard: string[]
 
+const offline: typeof fetch = async () => { throw new TypeError('offline') }
+
 function startHost(screens: Partial<Record<WindowName, ScreenLoader>> = {}, warm?: WindowName[]) {
   const loader = (events: AppEvent[] = []): ScreenLoader => async () => ({ default: probe(seen, heard, events) })
   const host = new WebHost({
@@ -37,6 +39,8 @@ function startHost(screens: Partial<Record<WindowName, ScreenLoader>> = {}, warm
     emptyScreen: loader(),
     store: jsonStore(memoryBackend()),
     warm,
+    // The first calls sent ahead of a window's code reach no server here.
+    fetch: offline,
   })
   host.start()
   return { host, loader }

@@ -94,6 +94,8 @@ export interface HostOptions {
   warm?: WindowName[]
   /** Runs once, when the app is idle after the first screen has drawn its content. */
   idle?: () => void
+  /** What sends a window's first calls ahead of its code: the page's fetch unless given. */
+  fetch?: typeof fetch
 }
 
 export class WebHost {
@@ -469,7 +471,7 @@ export class WebHost {
     const first = (WINDOWS[win.name] as WindowEntry).first
     if (first) {
       const store = { get: (key: string) => this.store.get(key as never) }
-      sendAhead(first(win.params, store), { token: this.store.get('taskToken') })
+      sendAhead(first(win.params, store), { token: this.store.get('taskToken'), fetch: this.options.fetch })
     }
     const app = createApp(WindowShell, { ui: win.ui, load, onBack: () => this.closeWindow(win), onStart: () => this.screenStarts(win) })
     app.provide(CONTAINER_KEY, win.container)

@@ -16,6 +16,8 @@ const screen = defineComponent(() => {
 })
 
 /** Fails while `down.value` is set, as an import of a chunk does with no network. */
+const offline: typeof fetch = async () => { throw new TypeError('offline') }
+
 function flakyLoader(down: { value: boolean }, calls: { n: number }): ScreenLoader {
   return async () => {
     calls.n++
@@ -26,7 +28,7 @@ function flakyLoader(down: { value: boolean }, calls: { n: number }): ScreenLoad
 
 function startHost(loader: ScreenLoader) {
   const ok: ScreenLoader = async () => ({ default: screen })
-  const host = new WebHost({ frame, screens: { index: ok, detail: loader, login: loader }, emptyScreen: ok, store: jsonStore(memoryBackend()) })
+  const host = new WebHost({ frame, screens: { index: ok, detail: loader, login: loader }, emptyScreen: ok, store: jsonStore(memoryBackend()), fetch: offline })
   host.start()
   return host
 }
