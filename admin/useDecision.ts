@@ -29,3 +29,20 @@ export function useDecision<T>(detail: ShallowRef<T | null> | Ref<T | null>, tab
 
   return { acting, decide }
 }
+
+/** Shows the item a row stands for, read afresh; of rows clicked in quick turn, the last one's item shows. */
+export function useOpenedItem<T>(detail: ShallowRef<T | null> | Ref<T | null>) {
+  let latest = 0
+  return async function open(id: number, path: string): Promise<boolean> {
+    latest = id
+    const answer = await call<T>('GET', path)
+    if (latest !== id) return false
+    latest = 0
+    if (answer.code !== 200 || !answer.data) {
+      ElMessage.error(answer.message)
+      return false
+    }
+    detail.value = answer.data
+    return true
+  }
+}
