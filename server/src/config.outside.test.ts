@@ -3,6 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from './config'
+import { WECHAT_API_BASE } from './providers/wechat'
+import { WECHATPAY_API_BASE } from './providers/wechatPay'
 import { rsaKeyPair } from './standins/wechatPay'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-keys-'))
@@ -34,9 +36,9 @@ describe('the outside services\' settings', () => {
       provider: 'aliyun', accessKeyId: 'LTAI5tKeyId', accessKeySecret: 'sms-secret-value', signName: 'Tarvelo', template: 'SMS_154950909',
       appId: null, endpoint: 'http://127.0.0.1:9000',
     })
-    expect(c.wechat).toEqual({ appId: PAY.WECHAT_APP_ID, appSecret: '0123456789abcdef0123456789abcdef', apiBase: 'https://api.weixin.qq.com' })
+    expect(c.wechat).toEqual({ appId: PAY.WECHAT_APP_ID, appSecret: '0123456789abcdef0123456789abcdef', apiBase: WECHAT_API_BASE })
     expect(c.wechatPay).toMatchObject({
-      appId: PAY.WECHAT_APP_ID, mchId: '1900000109', publicKeyId: PAY.WECHATPAY_PUBLIC_KEY_ID, apiBase: 'https://api.mch.weixin.qq.com',
+      appId: PAY.WECHAT_APP_ID, mchId: '1900000109', publicKeyId: PAY.WECHATPAY_PUBLIC_KEY_ID, apiBase: WECHATPAY_API_BASE,
       notifyUrl: 'https://tarvelo.example/api/v1/pay/wechat-notify',
     })
     expect(c.wechatPay!.apiV3Key.length).toBe(32)
@@ -49,7 +51,7 @@ describe('the outside services\' settings', () => {
     ['an unknown SMS provider', { ...SMS, SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER must be aliyun or tencent/],
     ['Tencent without its app id', { ...SMS, SMS_PROVIDER: 'tencent' }, /SMS \(tencent\) is half configured: SMS_APP_ID missing/],
     ['Alibaba Cloud without its template', { ...SMS, SMS_TEMPLATE: '' }, /SMS_TEMPLATE missing/],
-    ['an SMS endpoint with a path', { ...SMS, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/x' }, /SMS_ENDPOINT must be an http or https origin/],
+    ['an SMS endpoint with a path', { ...SMS, SMS_ENDPOINT: 'https://sms.example/x' }, /SMS_ENDPOINT must be an http or https origin/],
     ['the WeChat secret without the app id', { WECHAT_APP_SECRET: '0123456789abcdef0123456789abcdef' }, /WECHAT_APP_ID is missing/],
     ['WeChat Pay half set', { WECHAT_MCH_ID: '1900000109', WECHATPAY_API_V3_KEY: PAY.WECHATPAY_API_V3_KEY }, /WeChat Pay is half configured: WECHATPAY_MCH_SERIAL, WECHATPAY_MCH_PRIVATE_KEY, WECHATPAY_PUBLIC_KEY, WECHATPAY_PUBLIC_KEY_ID missing/],
     ['a merchant key file that does not parse', { ...PAY, WECHATPAY_MCH_PRIVATE_KEY: notAKey }, /WECHATPAY_MCH_PRIVATE_KEY must be a PEM file with an RSA private key/],
