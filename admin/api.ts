@@ -1,4 +1,5 @@
-import { reactive } from 'vue'
+import { reactive, type Ref } from 'vue'
+import { ElMessage } from 'element-plus'
 
 /** The answer of every console call, as the server's other calls answer too. */
 export interface Envelope<T = any> {
@@ -68,6 +69,26 @@ export async function upload(file: File): Promise<Envelope<{ url: string }>> {
   }).catch(() => '')
   if (!base64) return { code: 0, message: '无法读取图片', data: null }
   return call('POST', '/upload', { image: base64 })
+}
+
+/**
+ * The picture chosen in a file field, uploaded: its address, or null when none was
+ * chosen, another upload is still out (`busy`), or the upload failed (said in a message).
+ */
+export async function uploadChosen(event: Event, busy: Ref<boolean>): Promise<string | null> {
+  const input = event.target as HTMLInputElement
+  const file = input.files?.[0]
+  // Emptied, so that choosing the same file again is a change too.
+  input.value = ''
+  if (!file || busy.value) return null
+  busy.value = true
+  const answer = await upload(file)
+  busy.value = false
+  if (answer.code !== 200 || !answer.data) {
+    ElMessage.error(answer.message)
+    return null
+  }
+  return answer.data.url
 }
 
 export async function restore(): Promise<void> {
