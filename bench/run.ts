@@ -542,7 +542,8 @@ function printTable(rows: Row[], sizes: string): void {
     '(* marks a figure where a thread was over 90% busy: there the generator may be the limit)')
 }
 
-async function serverBench(): Promise<void> {
+/** A load run's clean-up, run also when the bench is interrupted, and its load generator. */
+function loadRun(): { cleanup: Cleanup; gen: LoadGenerator; end: () => Promise<void> } {
   const cleanup = new Cleanup()
   const interrupted = () => {
     cleanup.run().finally(() => process.exit(130))
@@ -551,6 +552,16 @@ async function serverBench(): Promise<void> {
   process.once('SIGTERM', interrupted)
   const gen = new LoadGenerator(LOAD_THREADS)
   cleanup.add(() => gen.close())
+  const end = async () => {
+    await cleanup.run()
+    process.off('SIGINT', interrupted)
+    process.off('SIGTERM', interrupted)
+  }
+  return { cleanup, gen, end }
+}
+
+async function serverBench(): Promise<void> {
+  const { cleanup, gen, end } = loadRun()
   const rows: Row[] = []
   const sizes: string[] = []
   const setup = async (name: string, processes: number, run: (row: Row) => Promise<void>) => {
@@ -602,9 +613,7 @@ async function serverBench(): Promise<void> {
       await storeCleanup.run()
     }
   } finally {
-    await cleanup.run()
-    process.off('SIGINT', interrupted)
-    process.off('SIGTERM', interrupted)
+    await end()
   }
   printTable(rows, sizes.join('; '))
   summarise(rows)
@@ -691,14 +700,7 @@ interface ListFigure { short?: Figures; long: Record<number, Figures> }
 
 /** Each paged list ten rows long and LONG_LIST rows long, page 1 and deeper, on one process of each engine. */
 async function listsBench(): Promise<void> {
-  const cleanup = new Cleanup()
-  const interrupted = () => {
-    cleanup.run().finally(() => process.exit(130))
-  }
-  process.once('SIGINT', interrupted)
-  process.once('SIGTERM', interrupted)
-  const gen = new LoadGenerator(LOAD_THREADS)
-  cleanup.add(() => gen.close())
+  const { cleanup, gen, end } = loadRun()
   const results: { engine: string; figures: Map<string, ListFigure> }[] = []
   try {
     for (const engine of LIST_ENGINES) {
@@ -736,9 +738,7 @@ async function listsBench(): Promise<void> {
       await storeCleanup.run()
     }
   } finally {
-    await cleanup.run()
-    process.off('SIGINT', interrupted)
-    process.off('SIGTERM', interrupted)
+    await end()
   }
   printLists(results)
 }
