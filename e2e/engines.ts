@@ -17,6 +17,8 @@ export interface Engine {
   goto(url: string): Promise<void>
   /** Runs a function body in the page (its arguments as `arguments`) and answers what it returns. */
   run<T>(body: string, ...args: unknown[]): Promise<T>
+  /** Sizes the window; answers the width the page got (a browser may keep a minimum). */
+  resize(width: number, height: number): Promise<number>
   /** The page as a PNG. */
   screenshot(): Promise<Buffer>
   close(): Promise<void>
@@ -98,11 +100,18 @@ export function fixedControlChecks(engineName: string, launch: () => Promise<Eng
     await until(selector, () => engine.run<boolean>(
       `const el = document.querySelector(arguments[0]); return !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility === 'visible'`,
       selector))
+    // A window slides in once it has been drawn where it starts, a frame or two after it opened.
     await until('the transitions to end', () => engine.run<boolean>(
-      `return document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`), 10_000)
-    // A moment more for the compositor.
-    await new Promise(r => setTimeout(r, 150))
-    return engine.run<Rect>(`const r = document.querySelector(arguments[0]).getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }`, selector)
+      `return !document.querySelector('.win-entering') && document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`), 10_000)
+    const rect = () => engine.run<Rect>(`const r = document.querySelector(arguments[0]).getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }`, selector)
+    // Laid out where it stays, and a moment more for the compositor.
+    let last = await rect()
+    for (;;) {
+      await new Promise(r => setTimeout(r, 150))
+      const now = await rect()
+      if (JSON.stringify(now) === JSON.stringify(last)) return now
+      last = now
+    }
   }
 
   /** The screenshot, read at CSS pixels. */
@@ -135,7 +144,13 @@ export function fixedControlChecks(engineName: string, launch: () => Promise<Eng
     return Number(res.json().data.list[0].id)
   }
 
-  describe(`in ${engineName}, fixed controls of a window that slid in`, () => {
+  // A phone, and a desktop window where the frame stands in the middle.
+  for (const width of [430, 1000]) describe(`in ${engineName} ${width} px wide, fixed controls of a window that slid in`, () => {
+    beforeAll(async () => {
+      const got = await engine.resize(width, 800)
+      expect(got > 480, `the page is ${got} px wide`).toBe(width > 480)
+    })
+
     it('draw the detail\'s "报名" where it is tapped', async () => {
       await start()
       await openWindow('detail', { id: await firstTaskId() }, '悬赏详情')
@@ -164,14 +179,16 @@ export function fixedControlChecks(engineName: string, launch: () => Promise<Eng
       await rectOf('.win[data-window="assets"] .assets-recharge')
       await engine.run(`document.querySelector('.win[data-window="assets"] .assets-recharge').click()`)
       const box = await rectOf('.win[data-window="assets"] .box-dialog-recharge')
-      const [width, height] = await engine.run<[number, number]>('return [innerWidth, innerHeight]')
-      expect(box.left).toBeGreaterThan(0)
-      expect(box.left + box.width).toBeLessThan(width)
+      // The frame is the whole screen on a phone, and stands in the middle of a wider window.
+      const frame = await rectOf('.phone')
+      expect(box.left).toBeGreaterThan(frame.left)
+      expect(box.left + box.width).toBeLessThan(frame.left + frame.width)
       const pixel = await screenshot()
       // The dialog's title row, clear of its rounded corners and its close icon.
       expectDrawn(pixel, points(box, [[0.1, 0.08], [0.5, 0.04], [0.7, 0.08]]), white, 'the dialog')
-      // The veil reaches every corner of the screen.
-      expectDrawn(pixel, [[4, 4], [width - 4, 4], [4, height - 4], [width - 4, height - 4]], dimmed, 'the veil')
+      // The veil reaches every corner of the frame.
+      const { left, top, width, height } = frame
+      expectDrawn(pixel, [[left + 4, top + 4], [left + width - 4, top + 4], [left + 4, top + height - 4], [left + width - 4, top + height - 4]], dimmed, 'the veil')
     })
   })
 }

@@ -15,11 +15,14 @@ function firefoxPath(): string {
 async function launchFirefox(): Promise<Engine> {
   const browser = await puppeteer.launch({ browser: 'firefox', executablePath: firefoxPath(), headless: true })
   const page = await browser.newPage()
-  await page.setViewport({ width: 375, height: 667 })
   return {
     goto: async url => void (await page.goto(url)),
     // A body of code, run as a function with its arguments (the page's own policy forbids building functions from text).
     run: <T>(body: string, ...args: unknown[]) => page.evaluate(`(function () { ${body} }).apply(null, ${JSON.stringify(args)})`) as Promise<T>,
+    async resize(width, height) {
+      await page.setViewport({ width, height })
+      return page.evaluate(() => innerWidth)
+    },
     screenshot: async () => Buffer.from(await page.screenshot()),
     close: () => browser.close(),
   }

@@ -58,11 +58,25 @@ async function launchWebKit(): Promise<Engine> {
         'webkitgtk:browserOptions': { binary: miniBrowser(), args: ['--automation'] },
       })
       .build()
-    // MiniBrowser's window is at least 447 px wide: a large phone.
-    await driver.manage().window().setRect({ width: 430, height: 800 })
     return {
       goto: url => driver.get(url),
       run: (body, ...args) => driver.executeScript(body, ...args),
+      // MiniBrowser's window is at least 447 px wide, a large phone, and may be wider on some machines.
+      async resize(width, height) {
+        await driver.manage().window().setRect({ width, height })
+        // The window takes its size some time after the driver answers, later still on a busy machine.
+        const near = (got: number) => Math.abs(got - width) <= 40 || (width <= 480 && got <= 480)
+        let last = -1
+        let steady = 0
+        for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
+          await new Promise(r => setTimeout(r, 150))
+          const now = await driver.executeScript<number>('return innerWidth')
+          steady = now === last ? steady + 1 : 0
+          last = now
+          if (near(now) && steady >= 2) break
+        }
+        return last
+      },
       screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
       async close() {
         await driver.quit().catch(() => undefined)
