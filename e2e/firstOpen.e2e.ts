@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { DEMO, freshPage, login, tab, tabLayer, windowLayer, type Running, startApp } from './harness'
 
 let run: Running
@@ -52,6 +53,52 @@ describe('a window\'s first opening', () => {
     await windowLayer(page, 'detail').locator('.detail-step').first().waitFor()
     await page.waitForTimeout(300)
     expect(calls).toHaveLength(1)
+    await page.context().close()
+  })
+})
+
+/** The first screen's cards and fixed parts under `root`: what they say and where they stand. */
+function drawnIn(page: Page, root: string) {
+  return page.evaluate(root => {
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      return [r.left, r.top, r.width, r.height].map(Math.round)
+    }
+    const under = (selector: string) => [...document.querySelectorAll(`${root} ${selector}`)].map(el => ({ text: el.textContent, at: box(el) }))
+    return { cards: under('.task-card'), parts: under('.home-search, .home-shortcut, .home-heading, .root-bar .van-tabbar-item') }
+  }, root)
+}
+
+describe('the home screen before the app\'s code', () => {
+  it('is drawn from the answers in the page, and the app\'s own takes its place where it stands', async () => {
+    let releaseCode: () => void = () => undefined
+    const codeHeld = new Promise<void>(resolve => (releaseCode = resolve))
+    const asked: string[] = []
+    const page = await freshPage(run, true, async context => {
+      await context.route(/\/assets\/index-[\w-]+\.js$/, async route => {
+        await codeHeld
+        await route.continue()
+      })
+    }, 'commit')
+    page.on('request', request => {
+      if (request.url().includes('/api/v1/member/index/')) asked.push(request.url())
+    })
+    const preview = page.locator('.home-preview')
+    await preview.locator('.task-card').first().waitFor()
+    const before = await drawnIn(page, '.home-preview')
+    expect(before.cards.length).toBeGreaterThan(2)
+    expect(before.cards[0]!.text).toMatch(/任务编号：\d+/)
+    // The page carried the answers: nothing was asked for them.
+    expect(asked).toEqual([])
+    releaseCode()
+    await expect.poll(() => preview.count(), { timeout: 15_000 }).toBe(0)
+    const after = await drawnIn(page, '.win-root')
+    expect(after.parts).toEqual(before.parts)
+    // Its first page, in the same places (a second one may follow it below).
+    expect(after.cards.slice(0, before.cards.length)).toEqual(before.cards)
+    // The app's card is the one tapped.
+    await tabLayer(page, 'index').locator('.task-card').first().tap()
+    await windowLayer(page, 'detail').locator('.detail-step').first().waitFor()
     await page.context().close()
   })
 })

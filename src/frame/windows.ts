@@ -1,6 +1,7 @@
 // Every window and frame of the client: its kind, the title its openers give,
 // the page parameters it reads, and the calls its screen makes first.
 import type { FirstCall } from '@/net/ahead'
+import { ROOT_TABS } from './tabs'
 
 export type WindowKind = 'root' | 'tab' | 'nav' | 'plain' | 'frame'
 
@@ -99,13 +100,8 @@ export const REACHES: Partial<Record<WindowName, readonly WindowName[]>> = {
 }
 
 /** The root tabs in order; `needsToken` tabs pass the tab guard only with a stored session. */
-export const TABS = [
-  { name: 'index', label: '首页', needsToken: false },
-  { name: 'hall', label: '大厅', needsToken: false },
-  { name: 'extension', label: '师徒', needsToken: true },
-  { name: 'rank', label: '排行榜', needsToken: false },
-  { name: 'my', label: '我的', needsToken: true },
-] as const satisfies readonly { name: WindowName; label: string; needsToken: boolean }[]
+// In a module of its own: the page's first script draws the tab bar as well.
+export const TABS = ROOT_TABS satisfies readonly { name: WindowName; label: string; needsToken: boolean }[]
 
 export function windowEntry(name: WindowName): WindowEntry {
   return WINDOWS[name]

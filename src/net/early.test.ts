@@ -192,7 +192,9 @@ describe('first answers in the page', () => {
 
   it('are handed over once, to the identical call only, and nothing is sent for them', async () => {
     const p = page({ taskToken: 'T1', privacy: true, privacy1: true })
-    sendEarly({ location: window.location, localStorage: p.backend, fetch: p.early.fetch, now: () => clock }, inPage(300))
+    const drawFrom = sendEarly({ location: window.location, localStorage: p.backend, fetch: p.early.fetch, now: () => clock }, inPage(300))
+    // What the home screen is drawn from before the app's code is here.
+    expect(drawFrom).toEqual({ home: envelope('page indexs'), recommend: envelope('page recommend 1') })
     const { api } = clientOn(p)
     expect(await api.post('/v1/member/index/recommend', { page: 2 })).toMatchObject({ data: 'network /api/v1/member/index/recommend page=2' })
     expect(await api.post('/v1/member/index/recommend', { page: 1 })).toMatchObject({ code: 200, data: 'page recommend 1' })
@@ -213,7 +215,7 @@ describe('first answers in the page', () => {
   ])('are not used when %s: the early calls go out instead', async (_what, age, at) => {
     clock = at
     const p = page()
-    sendEarly({ location: window.location, localStorage: p.backend, fetch: p.early.fetch, now: () => clock }, inPage(age))
+    expect(sendEarly({ location: window.location, localStorage: p.backend, fetch: p.early.fetch, now: () => clock }, inPage(age))).toBeNull()
     const { api } = clientOn(p)
     expect(await api.post('/v1/member/index/recommend', { page: 1 })).toMatchObject({ data: 'early /api/v1/member/index/recommend page=1' })
     expect(p.early.sent.map(r => r.url).slice(0, 2)).toEqual(HOME)

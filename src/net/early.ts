@@ -6,6 +6,7 @@
 // into it): what the ApiClient and it must agree on (the address, the fixed headers,
 // the token's key) lives here.
 import { CONSENT_DOCS, CONSENT_PATHS, dueConsent, drawConsentPreview, type ConsentDoc } from '@/frame/consentPreview'
+import { drawHomePreview, type HomeAnswers } from '@/screens/hall/homePreview'
 
 /** A request as it goes out: the address resolved, every header, the body as sent. */
 export interface OutgoingRequest {
@@ -155,8 +156,9 @@ export function consentDue(storage: Pick<Storage, 'getItem'>): boolean {
  * Sends the first screen's calls as the ApiClient would, and keeps their answers for it.
  * A call answered in the page (`inPage`) is not sent: that answer is kept instead, when
  * it is within its window now (its age counted from before the page was asked for).
+ * Answers the home screen's first answers when the page had both within their window.
  */
-export function sendEarly(page: EarlyPage, inPage: PageAnswers | null = null): void {
+export function sendEarly(page: EarlyPage, inPage: PageAnswers | null = null): HomeAnswers | null {
   earlyPage = page
   hallSent = false
   now = page.now
@@ -173,6 +175,8 @@ export function sendEarly(page: EarlyPage, inPage: PageAnswers | null = null): v
       if (earlyPage === page) sendHallEarly()
     })
   }
+  const [home, recommend] = HOME.map(call => given.find(a => a.path === call.path && a.body === call.body)?.text)
+  return home !== undefined && recommend !== undefined ? { home, recommend } : null
 }
 
 /**
@@ -287,15 +291,18 @@ export function dropEarly(): void {
 if (import.meta.env.PROD && typeof window !== 'undefined' && typeof window.fetch === 'function') {
   try {
     const storage = window.localStorage
-    sendEarly({ location: window.location, localStorage: storage, fetch: window.fetch.bind(window), now: () => performance.now() }, readPageAnswers(document))
+    const home = sendEarly({ location: window.location, localStorage: storage, fetch: window.fetch.bind(window), now: () => performance.now() }, readPageAnswers(document))
     // An invitation link starts on the registration form, above the home screen's dialogs.
     if (!/\/register\/?$/.test(window.location.pathname)) {
       const due = dueConsent(key => stored(storage, key))
       // Once the page is read, which is before the app's code runs (not at the
-      // content-loaded event, which waits for that code).
+      // content-loaded event, which waits for that code). The home screen, with its
+      // answers in the page, and the consent dialogs above it.
       const draw = () => {
         const frame = document.getElementById('app')
-        if (frame) drawConsentPreview(frame, due, earlyDocument)
+        if (!frame) return
+        if (home) drawHomePreview(frame, home)
+        drawConsentPreview(frame, due, earlyDocument)
       }
       if (document.readyState !== 'loading') draw()
       else document.addEventListener('readystatechange', draw, { once: true })
