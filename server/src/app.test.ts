@@ -387,7 +387,13 @@ describe('the page with the home screen\'s first answers', () => {
     const html = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload).toString() : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload).toString() : res.body
     const first = answersIn(html)
     expect(first.window).toBe(HALL_CACHE_MS)
-    expect(first.answers.map(a => [a.path, a.body])).toEqual([['/v1/member/index/indexs', ''], ['/v1/member/index/recommend', 'page=1']])
+    expect(first.answers.map(a => [a.path, a.body, a.visitor])).toEqual([
+      ['/v1/member/index/indexs', '', undefined],
+      ['/v1/member/index/recommend', 'page=1', undefined],
+      // A visitor's: the early script leaves it to a member to ask for their own.
+      ['/v1/member/hall/mold', '', true],
+      ['/v1/member/task/simple-task', 'type=0&tsak_type=0&page=1', undefined],
+    ])
     for (const a of first.answers) {
       expect(a.age).toBeGreaterThanOrEqual(0)
       expect(a.age).toBeLessThanOrEqual(HALL_CACHE_MS)

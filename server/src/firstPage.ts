@@ -8,28 +8,43 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { HALL_CACHE_MS } from './domain/hallCache'
+import { mold } from './routes/hall'
 import { homeNotices, recommended, recommendedKey } from './routes/index'
+import { HALL_FIRST_KEY, hallFirstPage } from './routes/task'
 import type { Services } from './services'
 
 /** The id of the data block the early script reads. */
 export const FIRST_ANSWERS_ID = 'first-answers'
 
-/** The home screen's first calls, as the early script sends them (path under the API root, form body). */
-const FIRST_CALLS: { path: string; body: string; answer: (s: Services) => Promise<Buffer>; cacheKey?: string }[] = [
+interface FirstCall {
+  /** Under the API root, with the form body, as the early script sends it. */
+  path: string
+  body: string
+  answer: (s: Services) => Promise<Buffer>
+  cacheKey?: string
+  /** The answer a visitor gets: a member asks for their own. */
+  visitor?: boolean
+}
+
+/** The first calls of the home screen, and of the hall behind it. */
+const FIRST_CALLS: FirstCall[] = [
   { path: '/v1/member/index/indexs', body: '', answer: homeNotices },
   { path: '/v1/member/index/recommend', body: 'page=1', answer: s => recommended(s, 1), cacheKey: recommendedKey(1) },
+  { path: '/v1/member/hall/mold', body: '', answer: async s => Buffer.from(JSON.stringify(await mold(s, null))), visitor: true },
+  { path: '/v1/member/task/simple-task', body: 'type=0&tsak_type=0&page=1', answer: hallFirstPage, cacheKey: HALL_FIRST_KEY },
 ]
 
 export interface FirstAnswers {
   /** Milliseconds an answer may be old and still be used. */
   window: number
-  answers: { path: string; body: string; text: string; age: number }[]
+  answers: { path: string; body: string; text: string; age: number; visitor?: true }[]
 }
 
 export async function firstAnswers(services: Services): Promise<FirstAnswers> {
   const answers = await Promise.all(FIRST_CALLS.map(async call => {
     const text = (await call.answer(services)).toString('utf8')
-    return { path: call.path, body: call.body, text, age: call.cacheKey ? services.hall.age(call.cacheKey) : 0 }
+    const age = call.cacheKey ? services.hall.age(call.cacheKey) : 0
+    return { path: call.path, body: call.body, text, age, ...(call.visitor ? { visitor: true as const } : {}) }
   }))
   return { window: HALL_CACHE_MS, answers }
 }

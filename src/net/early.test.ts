@@ -209,6 +209,38 @@ describe('first answers in the page', () => {
     await vi.waitFor(() => expect(p.early.sent.map(r => r.url)).toEqual(HALL))
   })
 
+  const withHall = (age: number): PageAnswers => ({
+    window: 1000,
+    answers: [
+      ...inPage(age).answers,
+      { path: '/v1/member/hall/mold', body: '', text: envelope('page mold'), age: 0, visitor: true },
+      { path: '/v1/member/task/simple-task', body: 'type=0&tsak_type=0&page=1', text: envelope('page hall 1'), age },
+    ],
+  })
+
+  it('hand the hall its own to a visitor, and nothing is sent for it', async () => {
+    const p = page({ privacy: true, privacy1: true })
+    sendEarly({ location: window.location, localStorage: p.backend, fetch: p.early.fetch, now: () => clock }, withHall(100))
+    sendHallEarly()
+    const { api } = clientOn(p)
+    expect(await api.post('/v1/member/hall/mold')).toMatchObject({ data: 'page mold' })
+    expect(await api.post('/v1/member/task/simple-task', { type: 0, tsak_type: 0, page: 1 })).toMatchObject({ data: 'page hall 1' })
+    expect(p.early.sent).toEqual([])
+    expect(net.sent).toEqual([])
+  })
+
+  it('leave a member\'s hall to ask for its own categories and fee', async () => {
+    const p = page({ taskToken: 'T1', privacy: true, privacy1: true })
+    sendEarly({ location: window.location, localStorage: p.backend, fetch: p.early.fetch, now: () => clock }, withHall(100))
+    const { api } = clientOn(p)
+    expect(await api.post('/v1/member/index/recommend', { page: 1 })).toMatchObject({ data: 'page recommend 1' })
+    // Once the app's code starts, as when the page carried no hall.
+    expect(p.early.sent).toEqual([])
+    sendHallEarly()
+    await vi.waitFor(() => expect(p.early.sent.map(r => r.url)).toEqual(HALL))
+    expect(await api.post('/v1/member/hall/mold')).toMatchObject({ data: 'early /api/v1/member/hall/mold ' })
+  })
+
   it.each([
     ['older than the window when the page was made', 1001, 0],
     ['older than the window by the time the script runs', 700, 301],

@@ -93,7 +93,8 @@ export interface Answer {
  */
 export interface PageAnswers {
   window: number
-  answers: { path: string; body: string; text: string; age: number }[]
+  /** `visitor`: the answer a visitor gets, not to be handed to a member's call. */
+  answers: { path: string; body: string; text: string; age: number; visitor?: boolean }[]
 }
 
 export const PAGE_ANSWERS_ID = 'first-answers'
@@ -165,15 +166,22 @@ export function sendEarly(page: EarlyPage, inPage: PageAnswers | null = null): H
   const token = stored(page.localStorage, 'taskToken')
   earlyToken = token ? String(token) : undefined
   pending = []
-  const given = inPage ? inPage.answers.filter(a => a.age + page.now() <= inPage.window) : []
+  const given = inPage ? inPage.answers.filter(a => a.age + page.now() <= inPage.window && !(a.visitor && earlyToken)) : []
+  const inThePage = (call: FirstCall) => given.some(a => a.path === call.path && a.body === call.body)
   send([...(consentDue(page.localStorage) ? CONSENT : []), ...HOME], given)
-  // The hall's answers would share the bandwidth with the app's code: with every first
-  // answer in the page they wait for that code to start (sendHallEarly).
-  const sent = pending.filter(e => !e.inPage)
-  if (sent.length) {
-    void Promise.all(sent.map(e => e.answer)).then(() => {
-      if (earlyPage === page) sendHallEarly()
-    })
+  if (HALL.every(inThePage)) {
+    // Nothing to send for the hall either.
+    hallSent = true
+    send(HALL, given)
+  } else {
+    // The hall's calls would share the bandwidth with the app's code: with every first
+    // answer in the page they wait for that code to start (sendHallEarly).
+    const sent = pending.filter(e => !e.inPage)
+    if (sent.length) {
+      void Promise.all(sent.map(e => e.answer)).then(() => {
+        if (earlyPage === page) sendHallEarly()
+      })
+    }
   }
   const [home, recommend] = HOME.map(call => given.find(a => a.path === call.path && a.body === call.body)?.text)
   return home !== undefined && recommend !== undefined ? { home, recommend } : null

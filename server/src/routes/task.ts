@@ -9,6 +9,20 @@ import type { Services } from '../services'
 /** Hall filter `type`: 0 all, 1 high-price group, 2 simple group, 3 followed publishers, 4 rewarded in points. */
 const HALL_TYPES = [0, 1, 2, 3, 4]
 
+const hallKey = (type: number, category: number, goodRecord: number, page: number) => `hall:${type}:${category}:${goodRecord}:${page}`
+
+async function hallAnswer({ tasks }: Services, filter: TaskFilter, page: number, good_record: 0 | 1) {
+  if (page > 1) return ok({ list: await tasks.list(filter, page), good_record })
+  const [list, stories] = await Promise.all([tasks.list(filter, page), tasks.headlines()])
+  return ok({ list, stories, good_record })
+}
+
+/** The hall's first page of every task, as answered to anyone (kept a moment). */
+export const HALL_FIRST_KEY = hallKey(0, 0, 0, 1)
+export function hallFirstPage(services: Services): Promise<Buffer> {
+  return services.hall.answer(HALL_FIRST_KEY, () => hallAnswer(services, {}, 1, 0))
+}
+
 export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const { tasks, enrolments, members, hall, records, followNews, taskTimes } = services
 
@@ -27,18 +41,14 @@ export const taskRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     if (tsak_type > 0) filter.categoryId = tsak_type
     if (good_record === 1) filter.goodRecord = true
     // `good_record` in every answer tells the client that this server knows the filter.
-    const answer = async () => {
-      if (page > 1) return ok({ list: await tasks.list(filter, page), good_record })
-      const [list, stories] = await Promise.all([tasks.list(filter, page), tasks.headlines()])
-      return ok({ list, stories, good_record })
-    }
+    const answer = () => hallAnswer(services, filter, page, good_record)
     // "关注" depends on the reader; every other filter is the same for everyone.
     if (type === 3) {
       // Its first page is the tab being opened: the badge of new tasks starts again from now.
       if (page === 1) await followNews.seen(filter.followedBy!)
       return answer()
     }
-    return sendJson(reply, await hall.answer(`hall:${type}:${tsak_type}:${good_record}:${page}`, answer))
+    return sendJson(reply, await hall.answer(hallKey(type, tsak_type, good_record, page), answer))
   })
 
   // Asked by the home screen and the hall with or without a session: none counts nothing.
