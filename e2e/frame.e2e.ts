@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { freshPage, shot, snap, startApp, tabLayer, windowLayer, type Running } from './harness'
+import { freshPage, shot, snap, startApp, tabLayer, windowLayer, withoutPageAnswers, type Running } from './harness'
 
 let run: Running
 
@@ -144,6 +144,7 @@ describe('the hall', () => {
     const hallReleased = new Promise<void>(r => (releaseHall = r))
     const hallRequests: string[] = []
     const page = await freshPage(run, true, async context => {
+      await withoutPageAnswers(context, run)
       await context.route('**/api/v1/member/index/recommend', async route => {
         await homeReleased
         await route.continue()
@@ -179,11 +180,12 @@ describe('the hall', () => {
 
   it('retries a failed first page on a pull-down of the blank list', async () => {
     let calls = 0
-    const page = await freshPage(run, true, context =>
-      context.route('**/api/v1/member/task/simple-task', route =>
+    const page = await freshPage(run, true, async context => {
+      await withoutPageAnswers(context, run)
+      await context.route('**/api/v1/member/task/simple-task', route =>
         ++calls === 1 ? route.fulfill({ status: 500, body: '' }) : route.continue(),
-      ),
-    )
+      )
+    })
     await tabButtonOf(page, '大厅').tap()
     const hall = tabLayer(page, 'hall')
     await expect.poll(() => calls).toBe(1)
