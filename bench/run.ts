@@ -435,7 +435,7 @@ function stopChild(child: ChildProcess): Promise<void> {
  * own, for the time `use` takes; stopped afterwards, or by `cleanup` if this process is interrupted.
  */
 async function withProcesses(cleanup: Cleanup, env: Record<string, string>, count: number, script: string | undefined,
-  use: (ports: number[]) => Promise<void>): Promise<void> {
+  use: (ports: number[], pids: number[]) => Promise<void>): Promise<void> {
   const ports: number[] = []
   for (let i = 0; i < count; i++) ports.push(await freePort())
   const servers = ports.map(port => spawnServer(env, port, script))
@@ -443,7 +443,7 @@ async function withProcesses(cleanup: Cleanup, env: Record<string, string>, coun
   cleanup.add(stop)
   try {
     await Promise.all(servers.map(s => s.ready))
-    await use(ports)
+    await use(ports, servers.map(s => s.child.pid!))
   } finally {
     await stop()
   }
@@ -654,6 +654,57 @@ function summarise(rows: Row[]): void {
   }
 }
 
+// ---- memory ----
+
+const MEMORY_READS = Number(process.env.BENCH_MEMORY_READS) || 300_000
+const MEMORY_WARM = 50_000
+
+/** A process's resident memory in MB, as the kernel counts it. */
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? NaN)
+  return kb / 1024
+}
+
+/**
+ * One process on SQLite read the hall's pages over and over: its resident memory after
+ * the warm-up and then as the reads go on. Flat after the warm-up is what a long-running
+ * process needs; one that rises keeps something per request.
+ */
+async function memoryBench(): Promise<void> {
+  const { cleanup, gen, end } = loadRun()
+  const samples: [number, number][] = []
+  try {
+    const storeCleanup = new Cleanup()
+    cleanup.add(() => storeCleanup.run())
+    const store = await sqliteStore(storeCleanup)
+    await withProcesses(storeCleanup, store.env, 1, undefined, async (ports, [pid]) => {
+      let reads = 0
+      const chunk = async (until: number) => {
+        while (reads < until) reads += (await gen.run({ ports, seconds: 1, connections: 10, calls: HALL_CALLS })).answered
+      }
+      await chunk(MEMORY_WARM)
+      samples.push([reads, residentMb(pid!)])
+      for (let k = 1; k <= 5; k++) {
+        await chunk(MEMORY_WARM + ((MEMORY_READS - MEMORY_WARM) * k) / 5)
+        samples.push([reads, residentMb(pid!)])
+      }
+    })
+    await storeCleanup.run()
+  } finally {
+    await end()
+  }
+  if (!samples.length) return
+  console.log(`memory: one process on SQLite, hall pages at 10 connections; resident MB after ${samples.map(([n, mb]) => `${thousands(n)} reads ${mb.toFixed(1)}`).join(', ')}`)
+  const [, warm] = samples[0]!
+  const [last, after] = samples[samples.length - 1]!
+  summary.push({
+    figure: `server memory after the warm-up (${thousands(MEMORY_WARM)} reads) and after ${thousands(last)} hall reads`,
+    measured: `${warm.toFixed(1)} → ${after.toFixed(1)} MB (${after - warm >= 0 ? '+' : ''}${(after - warm).toFixed(1)} MB)`,
+    aim: 'flat after warm-up',
+  })
+}
+
 // ---- paged lists ----
 
 /** Rows of the long lists; the short ones hold ten, a page. */
@@ -790,4 +841,5 @@ const only = process.argv[2]
 if (!only || only === 'client') await client()
 if (!only || only === 'server') await serverBench()
 if (!only || only === 'lists') await listsBench()
+if (!only || only === 'memory') await memoryBench()
 printSummary()

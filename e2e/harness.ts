@@ -124,8 +124,8 @@ export async function freshPage(
 }
 
 /** The app's page served without the first answers the server puts into it: every screen asks for its own. */
-export function withoutPageAnswers(context: BrowserContext, run: Running): Promise<void> {
-  return context.route(url => url.href === run.url || url.href === run.url + '/', async route => {
+export async function withoutPageAnswers(context: BrowserContext, run: Running): Promise<void> {
+  await context.route(url => url.href === run.url || url.href === run.url + '/', async route => {
     const res = await route.fetch()
     const body = (await res.text()).replace(/<script type="application\/json" id="first-answers">.*?<\/script>/s, '')
     await route.fulfill({ response: res, body })
