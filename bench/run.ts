@@ -19,6 +19,7 @@
 // of each client figure.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import WebSocket from 'ws'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -39,8 +40,8 @@ function median(values: number[]): number {
 }
 
 /** A server process (the real one unless `script` says otherwise); `ready` once it answers. */
-function spawnServer(env: Record<string, string>, port: number, script = 'server/src/main.ts'): { child: ChildProcess; ready: Promise<void> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+function spawnServer(env: Record<string, string>, port: number, script = 'server/src/main.ts', nodeArgs: string[] = []): { child: ChildProcess; ready: Promise<void> } {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     // DATABASE_URL cleared unless given: one set in the shell must not send the SQLite figures elsewhere.
     env: { ...process.env, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', DIST_DIR: DIST, TARVELO_DEV: '1', LOG: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -666,43 +667,78 @@ function residentMb(pid: number): number {
   return kb / 1024
 }
 
+/** The inspector of a process started with `--inspect`: a full collection, and the heap in use then. */
+async function inspector(port: number): Promise<{ collectedHeapMb(): Promise<number>; close(): void }> {
+  const [target] = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { webSocketDebuggerUrl: string }[]
+  const ws = new WebSocket(target!.webSocketDebuggerUrl)
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  let last = 0
+  const waiting = new Map<number, (result: { usedSize?: number }) => void>()
+  ws.on('message', text => {
+    const m = JSON.parse(String(text)) as { id?: number; result?: { usedSize?: number } }
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result ?? {})
+  })
+  const call = (method: string) => new Promise<{ usedSize?: number }>(resolve => {
+    const id = ++last
+    waiting.set(id, resolve)
+    ws.send(JSON.stringify({ id, method }))
+  })
+  return {
+    async collectedHeapMb() {
+      await call('HeapProfiler.collectGarbage')
+      return ((await call('Runtime.getHeapUsage')).usedSize ?? NaN) / 1048576
+    },
+    close: () => ws.close(),
+  }
+}
+
 /**
- * One process on SQLite read the hall's pages over and over: its resident memory after
- * the warm-up and then as the reads go on. Flat after the warm-up is what a long-running
- * process needs; one that rises keeps something per request.
+ * One process on SQLite reads the hall's pages over and over: its resident memory as the
+ * kernel counts it, and its heap after a full collection (through its inspector), after
+ * the warm-up and then as the reads go on. A heap that stays flat keeps nothing per
+ * request; resident memory may rise for a while as the engine lets its heap grow between
+ * collections.
  */
 async function memoryBench(): Promise<void> {
   const { cleanup, gen, end } = loadRun()
-  const samples: [number, number][] = []
+  const samples: { reads: number; rss: number; heap: number }[] = []
   try {
     const storeCleanup = new Cleanup()
     cleanup.add(() => storeCleanup.run())
     const store = await sqliteStore(storeCleanup)
-    await withProcesses(storeCleanup, store.env, 1, undefined, async (ports, [pid]) => {
+    const [port, inspectPort] = [await freePort(), await freePort()]
+    const server = spawnServer(store.env, port, undefined, [`--inspect=127.0.0.1:${inspectPort}`])
+    storeCleanup.add(() => stopChild(server.child))
+    await server.ready
+    const heap = await inspector(inspectPort)
+    try {
       let reads = 0
-      const chunk = async (until: number) => {
-        while (reads < until) reads += (await gen.run({ ports, seconds: 1, connections: 10, calls: HALL_CALLS })).answered
+      const until = async (count: number) => {
+        while (reads < count) reads += (await gen.run({ ports: [port], seconds: 1, connections: 10, calls: HALL_CALLS })).answered
+        const rss = residentMb(server.child.pid!)
+        samples.push({ reads, rss, heap: await heap.collectedHeapMb() })
       }
-      await chunk(MEMORY_WARM)
-      samples.push([reads, residentMb(pid!)])
-      for (let k = 1; k <= 5; k++) {
-        await chunk(MEMORY_WARM + ((MEMORY_READS - MEMORY_WARM) * k) / 5)
-        samples.push([reads, residentMb(pid!)])
-      }
-    })
+      await until(MEMORY_WARM)
+      for (let k = 1; k <= 5; k++) await until(MEMORY_WARM + ((MEMORY_READS - MEMORY_WARM) * k) / 5)
+    } finally {
+      heap.close()
+    }
     await storeCleanup.run()
   } finally {
     await end()
   }
   if (!samples.length) return
-  console.log(`memory: one process on SQLite, hall pages at 10 connections; resident MB after ${samples.map(([n, mb]) => `${thousands(n)} reads ${mb.toFixed(1)}`).join(', ')}`)
-  const [, warm] = samples[0]!
-  const [last, after] = samples[samples.length - 1]!
+  console.log('memory: one process on SQLite, hall pages at 10 connections; after each number of reads, resident MB / heap MB after a full collection:')
+  console.log('  ' + samples.map(x => `${thousands(x.reads)}: ${x.rss.toFixed(1)} / ${x.heap.toFixed(1)}`).join(', '))
+  const first = samples[0]!
+  const last = samples[samples.length - 1]!
+  const change = (a: number, b: number) => `${a.toFixed(1)} → ${b.toFixed(1)} MB (${b - a >= 0 ? '+' : ''}${(b - a).toFixed(1)})`
   summary.push({
-    figure: `server memory after the warm-up (${thousands(MEMORY_WARM)} reads) and after ${thousands(last)} hall reads`,
-    measured: `${warm.toFixed(1)} → ${after.toFixed(1)} MB (${after - warm >= 0 ? '+' : ''}${(after - warm).toFixed(1)} MB)`,
+    figure: `server heap after a full collection, after the warm-up (${thousands(first.reads)} reads) and after ${thousands(last.reads)}`,
+    measured: change(first.heap, last.heap),
     aim: 'flat after warm-up',
   })
+  summary.push({ figure: 'server resident memory, the same reads', measured: change(first.rss, last.rss), aim: '—' })
 }
 
 // ---- paged lists ----
