@@ -11,6 +11,7 @@ import { SCREENS, emptyScreen } from './screens/registry'
 // wait for their import once the entry has run. (The hall behind it keeps its own
 // chunk, asked for together with the entry: see vite.config.ts.)
 import * as home from './screens/hall/index.vue'
+import { dropHomePreview } from './screens/hall/homePreview'
 
 /**
  * The invitation code of an invitation link (`…/register?code=…`). The address
@@ -45,6 +46,9 @@ if (frame) {
     host.start()
     // The root window covers it from now on.
     frame.querySelector('.splash')?.remove()
+    // The home screen takes the drawn one away as its cards come; should it never get
+    // that far, the drawn one must not stay over the app, taking its taps.
+    setTimeout(dropHomePreview, 10_000)
     // Proofs left behind past their deadlines go, once the first screen has had its turn.
     setTimeout(() => void import('./tasks/proofDrafts').then(drafts => drafts.dropStaleProofDrafts(host.store, Date.now())), 2000)
     if (invited !== null) host.open('register', { params: { code: invited } })
