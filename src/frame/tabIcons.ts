@@ -1,6 +1,10 @@
 // The tab icons' shapes: an outlined normal form and a filled selected form each.
 // Drawn by the tab bar, and by the first screen the page's first script draws.
 
+/** The tab's colour, selected and not. */
+export const TAB_ACTIVE_COLOR = '#c93a1a'
+export const TAB_INACTIVE_COLOR = '#6b6b6b'
+
 export interface IconShape {
   tag: 'path' | 'rect' | 'circle'
   attrs: Record<string, string>

@@ -167,9 +167,9 @@ export function sendEarly(page: EarlyPage, inPage: PageAnswers | null = null): H
   earlyToken = token ? String(token) : undefined
   pending = []
   const given = inPage ? inPage.answers.filter(a => a.age + page.now() <= inPage.window && !(a.visitor && earlyToken)) : []
-  const inThePage = (call: FirstCall) => given.some(a => a.path === call.path && a.body === call.body)
+  const fromPage = (call: FirstCall) => given.find(a => a.path === call.path && a.body === call.body)?.text
   send([...(consentDue(page.localStorage) ? CONSENT : []), ...HOME], given)
-  if (HALL.every(inThePage)) {
+  if (HALL.every(call => fromPage(call) !== undefined)) {
     // Nothing to send for the hall either.
     hallSent = true
     send(HALL, given)
@@ -183,7 +183,7 @@ export function sendEarly(page: EarlyPage, inPage: PageAnswers | null = null): H
       })
     }
   }
-  const [home, recommend] = HOME.map(call => given.find(a => a.path === call.path && a.body === call.body)?.text)
+  const [home, recommend] = HOME.map(fromPage)
   return home !== undefined && recommend !== undefined ? { home, recommend } : null
 }
 

@@ -4,13 +4,11 @@
 // draws it alike and the app's own screen replaces it where it stands
 // (dropHomePreview). It takes no taps: a tap before the app is here does nothing.
 import { ROOT_TABS } from '@/frame/tabs'
-import { iconGroup, shapeStroke, tabIcon } from '@/frame/tabIcons'
+import { TAB_ACTIVE_COLOR, TAB_INACTIVE_COLOR, iconGroup, shapeStroke, tabIcon } from '@/frame/tabIcons'
 import { hasPlaces, isFlagged, moneyText, type TaskSummary } from '@/tasks/types'
 import { SHORTCUTS } from './shortcuts'
 
 const SVG = 'http://www.w3.org/2000/svg'
-const ACTIVE_COLOR = '#c93a1a'
-const INACTIVE_COLOR = '#6b6b6b'
 
 type Child = Node | string | null | false
 
@@ -57,7 +55,7 @@ function tabBar(doc: Document): HTMLElement {
     bar.append(el(doc, 'div', {
       role: 'tab',
       class: active ? 'van-tabbar-item van-tabbar-item--active' : 'van-tabbar-item',
-      style: `color: ${active ? ACTIVE_COLOR : INACTIVE_COLOR};`,
+      style: `color: ${active ? TAB_ACTIVE_COLOR : TAB_INACTIVE_COLOR};`,
       tabindex: '0',
       'aria-selected': String(active),
     },
