@@ -146,8 +146,10 @@ export class LoadGenerator {
     const startAt = Date.now() + 300
     const endAt = startAt + plan.seconds * 1000
     const share = (i: number) => Math.floor(plan.connections / threads) + (i < plan.connections % threads ? 1 : 0)
-    // With `once`, every thread gets calls of its own, so no call is sent twice.
-    const slice = (i: number) => plan.once ? plan.calls.filter((_, j) => j % threads === i) : plan.calls
+    // With `once`, every thread gets calls of its own, so no call is sent twice, as many as
+    // it has connections: a thread with fewer would still be sending after the others ran dry.
+    const owner = Array.from({ length: threads }, (_, i) => Array<number>(share(i)).fill(i)).flat()
+    const slice = (i: number) => plan.once ? plan.calls.filter((_, j) => owner[j % plan.connections] === i) : plan.calls
     const results = await Promise.all(this.workers.slice(0, threads).map((w, i) => new Promise<ThreadResult>((resolve, reject) => {
       const fail = (err: Error) => reject(err)
       w.once('error', fail)

@@ -13,8 +13,8 @@
 //           long, page 1, 100 (and the queue's 1000) at 10 connections on one process of
 //           each engine, beside the figures of the code before the lists' indexes.
 // A closing table puts each figure beside its aim.
-// `tsx bench/run.ts client`, `… server` or `… lists` runs one part; BENCH_ENGINES and
-// BENCH_LISTS (a part of the lists' names) narrow the lists. BENCH_SECONDS sets the length of
+// `tsx bench/run.ts client`, `… server` or `… lists` runs one part; BENCH_ENGINES narrows the
+// server's and the lists' engines, BENCH_LISTS (a part of the lists' names) the lists. BENCH_SECONDS sets the length of
 // each server figure, BENCH_LOAD_THREADS the load generator's threads, BENCH_RUNS the starts
 // of each client figure.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -418,6 +418,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 const LOAD_THREADS = Math.max(1, Number(process.env.BENCH_LOAD_THREADS) || Math.min(6, Math.floor(os.availableParallelism() / 2)))
 const HALL = '/api/v1/member/task/simple-task'
 const ENROLL = '/api/v1/member/task/enroll'
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[]
 
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
@@ -582,7 +583,7 @@ async function serverBench(): Promise<void> {
       }))
     }
 
-    for (const engine of ['sqlite', 'postgres'] as const) {
+    for (const engine of ENGINES) {
       const failed = (note: string) => { for (const n of [1, 4]) rows.push({ setup: engine, processes: n, figures: {}, note }) }
       if (engine === 'postgres' && !postgresBinDir()) {
         console.log('server: no PostgreSQL binaries (install Debian\'s postgresql, or set PG_BIN): PostgreSQL figures skipped')
@@ -746,7 +747,6 @@ async function memoryBench(): Promise<void> {
 /** Rows of the long lists; the short ones hold ten, a page. */
 const LONG_LIST = 10_000
 const LIST_CONNECTIONS = 10
-const LIST_ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[]
 
 /**
  * The same lists measured by this bench on the code before the lists' indexes (commit
@@ -790,7 +790,7 @@ async function listsBench(): Promise<void> {
   const { cleanup, gen, end } = loadRun()
   const results: { engine: string; figures: Map<string, ListFigure> }[] = []
   try {
-    for (const engine of LIST_ENGINES) {
+    for (const engine of ENGINES) {
       if (engine === 'postgres' && !postgresBinDir()) {
         console.log('lists: no PostgreSQL binaries: PostgreSQL figures skipped')
         continue

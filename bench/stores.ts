@@ -78,9 +78,6 @@ function bulkSqlite(dataDir: string): number[] {
         })
       }
     })()
-    // Only the bulk-filled table: statistics of enrolments taken while it is nearly empty
-    // would have the planner scan it whole once the sign-ups have filled it.
-    db.exec('ANALYZE tasks')
     return (db.prepare('SELECT id FROM tasks WHERE id > ? AND member_id <> ? AND status = 1 AND audit = 1 AND surplus_number > 0 ORDER BY id')
       .all(lastSeeded, worker) as { id: number }[]).map(r => r.id)
   } finally {
@@ -166,6 +163,17 @@ function memberCopies(columns: string[], now: number): { members: string; sessio
   }
 }
 
+/**
+ * Two finished sign-ups (cancelled, timed out) of the members on every bulk task: a store
+ * in use has a history, and the planner plans for a table of that size. Statistics of a
+ * nearly empty one would have it scan the table whole once the figures' sign-ups fill it.
+ */
+const HISTORY = `INSERT INTO enrolments (task_id, member_id, publisher_id, status, submit_deadline, created_at)
+  SELECT t.id, m.first + ((t.id * 2 + k.k) * 7919) % m.n, t.member_id, CASE k.k WHEN 0 THEN 0 ELSE 9 END, t.created_at + 3600, t.created_at + 60
+  FROM tasks t, (SELECT 0 AS k UNION ALL SELECT 1 AS k) k,
+       (SELECT MIN(id) AS first, COUNT(*) AS n FROM members WHERE unionid LIKE 'BENCH%') m
+  WHERE t.reward_title LIKE '批量任务%'`
+
 export async function sqliteStore(cleanup: Cleanup): Promise<Store> {
   const dir = await seededDir()
   cleanup.add(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -176,6 +184,8 @@ export async function sqliteStore(cleanup: Cleanup): Promise<Store> {
     const copies = memberCopies(columns, Math.floor(Date.now() / 1000))
     db.exec(copies.members)
     db.exec(copies.sessions)
+    db.exec(HISTORY)
+    db.exec('ANALYZE')
     return { engine: 'sqlite', env: { DATA_DIR: dir }, signupIds, memberTokens: copies.tokens }
   } finally {
     db.close()
@@ -210,7 +220,8 @@ export async function postgresStore(cleanup: Cleanup): Promise<Store> {
     const copies = memberCopies(columns, Math.floor(Date.now() / 1000))
     await client.query(copies.members)
     await client.query(copies.sessions)
-    await client.query('ANALYZE members, sessions')
+    await client.query(HISTORY)
+    await client.query('VACUUM ANALYZE members, sessions, enrolments')
     return { engine: 'postgres', env: { DATA_DIR: dir, DATABASE_URL: databaseUrl }, signupIds, memberTokens: copies.tokens }
   } finally {
     await client.end()

@@ -148,7 +148,7 @@ export function createServices(database: Database, opts: ServiceOptions): Servic
     sessions: new Sessions(db, clock),
     tasks,
     hall,
-    enrolments: new Enrolments(db, tasks, deadlines, pictureAddresses, clock, hall),
+    enrolments: new Enrolments(db, engine, tasks, deadlines, pictureAddresses, clock, hall),
     reviews: new Reviews(db, engine, tasks, deadlines, pictureAddresses, clock, hall),
     disputes: new Disputes(db, engine, clock, hall),
     blacklist: new Blacklist(db, clock),

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { listMigrations, migrate, openDatabase, splitStatements, type Database } from '.'
+import { listMigrations, migrate, openDatabase, prepared, splitStatements, type Database } from '.'
 import { TEST_ENGINE, testDatabase, type TestDatabase } from '../testing'
 
 const cleanup: (() => Promise<void>)[] = []
@@ -96,5 +96,20 @@ describe(`migrations on ${TEST_ENGINE}`, () => {
     const applied = await Promise.all(connections.map(c => migrate(c.db, c.engine)))
     expect(applied.flat().sort((a, b) => a - b)).toEqual(listMigrations('postgres').map(m => m.version))
     expect(await versions(connections[0]!)).toEqual(listMigrations('postgres').map(m => m.version))
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('plans a marked statement once per connection, and runs every other one as before', async () => {
+    const database = await open(await fresh())
+    await migrate(database.db, database.engine)
+    const names = sql<{ name: string }>`SELECT name FROM pg_prepared_statements`
+    await database.db.transaction().execute(async trx => {
+      const marked = prepared(trx.selectFrom('schema_version').select('version').where('version', '>', sql.lit(0)).orderBy('version').compile())
+      for (let i = 0; i < 2; i++) {
+        const { rows } = await trx.executeQuery(marked)
+        expect(rows.map(r => r.version)).toEqual(listMigrations('postgres').map(m => m.version))
+      }
+      await trx.selectFrom('schema_version').select('version').execute()
+      expect((await names.execute(trx)).rows).toEqual([{ name: expect.stringMatching(/^p[0-9a-f]{24}$/) }])
+    })
   })
 })

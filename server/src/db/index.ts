@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto'
 import path from 'node:path'
 import BetterSqlite from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { migrate } from './migrate'
 import type { Db } from './schema'
@@ -130,11 +131,51 @@ function openPostgres(url: string, poolSize: number): Database {
   // 'error' event, which would end the process unheard. The query that follows fails,
   // the transaction is rolled back by the server, and the pool drops the dead client.
   pool.on('connect', client => { client.on('error', () => undefined) })
-  const db = new Kysely({ dialect: new PostgresDialect({ pool }) }) as Db
+  const db = new Kysely({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }) as Db
   return {
     db, engine: 'postgres', where: redactUrl(url),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
+  }
+}
+
+/**
+ * Statements that PostgreSQL plans once per connection instead of at every run, by
+ * their text: the few hot ones whose planning costs more than their running. Each
+ * gets a name from its text; a connection prepares it the first time it runs it.
+ * (SQLite keeps every statement prepared anyway.)
+ */
+const preparedNames = new Map<string, string>()
+/** Marked texts come from a few places in the code: a guard against one of them varying. */
+const MAX_PREPARED = 32
+
+/** The query, marked to run as a prepared statement on PostgreSQL. Only for statements whose text does not vary with their values. */
+export function prepared<Q extends CompiledQuery>(query: Q): Q {
+  if (!preparedNames.has(query.sql) && preparedNames.size < MAX_PREPARED) {
+    preparedNames.set(query.sql, `p${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`)
+  }
+  return query
+}
+
+/** The pool as Kysely sees it: the statements marked `prepared` go by name, everything else as before. */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    // A cursor (text is then the cursor itself) goes through as it is.
+    query: ((text: string, values?: unknown[]) => {
+      const name = typeof text === 'string' ? preparedNames.get(text) : undefined
+      return name ? client.query({ name, text, values }) : client.query(text, values)
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  })
+  return {
+    connect: async () => {
+      const client = await pool.connect()
+      let w = wrapped.get(client)
+      if (!w) wrapped.set(client, w = wrap(client))
+      return w
+    },
+    end: () => pool.end(),
   }
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db, Queryable } from '../db'
 import { badRequest, conflict, notFound } from './errors'
 import { logAction, type Actor } from './operationLog'
@@ -45,12 +46,16 @@ export function maskedName(username: string | null, memberId: number): string {
  * same moment see one order.
  */
 export async function penaltyInForce(db: Queryable, memberId: number, penalty: Penalty, now: number): Promise<{ ends_at: number | null } | undefined> {
-  return db.selectFrom('blacklist').select('ends_at')
+  return penaltiesInForce(db, memberId, penalty, now).select('ends_at').executeTakeFirst()
+}
+
+/** The latest-ending penalty of the kind in force on the member, to select from (or to nest in another read). */
+export function penaltiesInForce(db: Queryable, memberId: number, penalty: Penalty, now: number) {
+  return db.selectFrom('blacklist')
     .where('member_id', '=', memberId).where('penalty', '=', penalty).where('lifted_at', 'is', null)
     .where(eb => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
     .orderBy('ends_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+    .limit(sql.lit(1))
 }
 
 /** The refusal a member under a penalty gets. */

@@ -18,6 +18,12 @@ const JOB = 'deadlines'
 const BATCH = 500
 
 type DueColumn = 'submit_deadline' | 'verify_time' | 'return_time'
+/** A time limit: enrolments of state `from` past their `column` move to `to`. */
+interface Phase { from: number; column: DueColumn; to: number }
+const LAPSED: Phase = { from: EnrolmentStatus.signedUp, column: 'submit_deadline', to: EnrolmentStatus.timedOut }
+const UNREVIEWED: Phase = { from: EnrolmentStatus.submitted, column: 'verify_time', to: EnrolmentStatus.passed }
+const NOT_RESUBMITTED: Phase = { from: EnrolmentStatus.failed, column: 'return_time', to: EnrolmentStatus.closedFailed }
+const PHASES = [LAPSED, UNREVIEWED, NOT_RESUBMITTED]
 interface Moved { id: number; task_id: number; member_id: number }
 
 /**
@@ -42,43 +48,55 @@ export class Deadlines {
 
   /** As `sweep`, with the count of each time limit: sign-ups timed out, submissions passed, failed proofs closed. */
   async sweepCounts(scope: SweepScope = {}): Promise<{ lapsed: number; passed: number; returned: number }> {
-    const lapsed = await this.phase(scope, EnrolmentStatus.signedUp, 'submit_deadline', async (trx, rows, now) => {
+    const now = this.clock.now()
+    // One plain read for all three first: nearly always there is nothing to do, and then
+    // no write lock is taken. Moving one phase's rows never makes another's due.
+    const due = await this.db.selectNoFrom(eb => PHASES.map(p => eb.exists(this.due(scope, p, now).select('id')).as(p.column)))
+      .executeTakeFirstOrThrow()
+    const yes = (p: Phase) => due[p.column] === true || Number(due[p.column]) === 1
+    const lapsed = !yes(LAPSED) ? 0 : await this.phase(scope, LAPSED, async (trx, rows, now) => {
       await returnPlaces(trx, rows.map(r => r.task_id), now)
       return rows.length > 0
-    }, EnrolmentStatus.timedOut)
-    const passed = await this.phase(scope, EnrolmentStatus.submitted, 'verify_time', async (trx, rows, now) => {
+    })
+    const passed = !yes(UNREVIEWED) ? 0 : await this.phase(scope, UNREVIEWED, async (trx, rows, now) => {
       const { ended } = await payRewards(trx, this.engine, rows, now)
       // Nobody reviewed these: they count as missed reviews in their publishers' records.
       const flipped = await recordReviews(trx, rows.map(r => r.id), Outcome.missed, now)
       return ended.length > 0 || flipped
-    }, EnrolmentStatus.passed)
-    const returned = await this.phase(scope, EnrolmentStatus.failed, 'return_time', async (trx, rows, now) => {
+    })
+    const returned = !yes(NOT_RESUBMITTED) ? 0 : await this.phase(scope, NOT_RESUBMITTED, async (trx, rows, now) => {
       await returnPlaces(trx, rows.map(r => r.task_id), now)
       return rows.length > 0
-    }, EnrolmentStatus.closedFailed)
+    })
     return { lapsed, passed, returned }
   }
 
-  /**
-   * Moves the enrolments of state `from` whose `column` lies in the past to `to`, in
-   * batches, each batch in one transaction with what `after` does about it (answering
-   * whether the hall's lists changed).
-   */
-  private async phase(
-    scope: SweepScope, from: number, column: DueColumn,
-    after: (trx: Transaction<Schema>, rows: Moved[], now: number) => Promise<boolean>, to: number,
-  ): Promise<number> {
+  /** Whether any time limit in the scope has lapsed: an expression to nest in another read. */
+  anyDue(scope: SweepScope) {
     const now = this.clock.now()
+    return sql<boolean>`(${sql.join(PHASES.map(p => sql`exists (${this.due(scope, p, now).select('id')})`), sql` or `)})`
+  }
+
+  /** The enrolments in the scope that the phase moves at `now`. */
+  private due(scope: SweepScope, { from, column }: Phase, now: number) {
     // The state is written into the SQL, so that the partial index on the deadline matches.
-    let due = this.db.selectFrom('enrolments').select('id')
-      .where('status', '=', sql.lit(from)).where(column, '<', now)
+    let due = this.db.selectFrom('enrolments').where('status', '=', sql.lit(from)).where(column, '<', now)
     if (scope.taskId !== undefined) due = due.where('task_id', '=', scope.taskId)
     if (scope.memberId !== undefined) due = due.where('member_id', '=', scope.memberId)
     if (scope.enrolmentId !== undefined) due = due.where('id', '=', scope.enrolmentId)
+    return due
+  }
 
-    // A plain read first: nearly always there is nothing to do, and then no write lock is taken.
-    if (!(await due.limit(1).executeTakeFirst())) return 0
-
+  /**
+   * Moves the enrolments that the phase finds due, in batches, each batch in one transaction with what `after` does about it (answering
+   * whether the hall's lists changed).
+   */
+  private async phase(
+    scope: SweepScope, phase: Phase, after: (trx: Transaction<Schema>, rows: Moved[], now: number) => Promise<boolean>,
+  ): Promise<number> {
+    const { from, to } = phase
+    const now = this.clock.now()
+    const due = this.due(scope, phase, now).select('id')
     let total = 0
     for (;;) {
       const { moved, changed } = await this.db.transaction().execute(async trx => {

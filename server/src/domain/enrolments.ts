@@ -1,8 +1,8 @@
 import { sql, type Transaction, type Updateable } from 'kysely'
-import { isUniqueViolation, type Db, type Queryable, type Schema } from '../db'
+import { isUniqueViolation, prepared, type Db, type Engine, type Queryable, type Schema } from '../db'
 import type { Deadlines } from './deadlines'
 import type { HallCache } from './hallCache'
-import { penaltyInForce, penaltyMessage } from './blacklist'
+import { penaltiesInForce, penaltyMessage } from './blacklist'
 import { badRequest, conflict, forbidden, notFound } from './errors'
 import { centsToText, pointsToNumber } from './money'
 import { inIdOrder, pageWindow } from './paging'
@@ -58,9 +58,39 @@ interface EnrolmentRow {
  */
 const CURRENT_STATES = [...OPEN_STATES, EnrolmentStatus.passed].map(s => sql.lit(s))
 
+/** The member's latest enrolment on the task that still means something (open or passed), to select from. */
+function currentEnrolment(db: Queryable, taskId: number, memberId: number) {
+  return db.selectFrom('enrolments')
+    .where('task_id', '=', taskId).where('member_id', '=', memberId).where('status', 'in', CURRENT_STATES)
+    .orderBy('id', 'desc').limit(sql.lit(1))
+}
+
+interface Standing {
+  status: number
+  audit: number
+  member_id: number
+  submit_time: number
+  enrolment_status: number | null
+  /** A boolean on PostgreSQL, 0 or 1 on SQLite. */
+  banned: boolean | number
+  ban_ends_at: number | null
+}
+
+/** Refuses a sign-up that the standing does not allow, with the member's reason; answers the standing otherwise. */
+function refuseSignUp(task: Standing | undefined, memberId: number): Standing {
+  if (!task || task.status === TaskStatus.deleted || task.audit !== Audit.approved) throw notFound('任务不存在')
+  if (task.member_id === memberId) throw forbidden('不能报名自己发布的任务')
+  if (task.enrolment_status === EnrolmentStatus.passed) throw conflict('您已完成该任务')
+  if (task.enrolment_status !== null) throw conflict('您已报名该任务')
+  if (task.status !== TaskStatus.running) throw forbidden(task.status === TaskStatus.paused ? '任务已暂停，暂不能报名' : '任务已结束，不能报名')
+  if (task.banned === true || Number(task.banned) === 1) throw forbidden(penaltyMessage('no-enroll', task.ban_ends_at))
+  return task
+}
+
 export class Enrolments {
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly tasks: Tasks,
     private readonly deadlines: Deadlines,
     private readonly pictures: PictureAddresses,
@@ -69,11 +99,8 @@ export class Enrolments {
   ) {}
 
   /** The reader's latest enrolment on the task that still means something (open or passed). */
-  private current(taskId: number, memberId: number, db = this.db): Promise<EnrolmentRow | undefined> {
-    return db.selectFrom('enrolments').select(['id', 'task_id', 'member_id', 'status'])
-      .where('task_id', '=', taskId).where('member_id', '=', memberId).where('status', 'in', CURRENT_STATES)
-      .orderBy('id', 'desc').limit(1)
-      .executeTakeFirst()
+  private current(taskId: number, memberId: number): Promise<EnrolmentRow | undefined> {
+    return currentEnrolment(this.db, taskId, memberId).select(['id', 'task_id', 'member_id', 'status']).executeTakeFirst()
   }
 
   /** `is_task` and `enroll_id` for a reader of the task detail (`null`: no member). */
@@ -116,20 +143,27 @@ export class Enrolments {
   }
 
   /**
+   * What a sign-up needs to know, in one read: the task, the member's current
+   * enrolment on it, and a sign-up ban in force on the member.
+   */
+  private standing(db: Queryable, memberId: number, taskId: number) {
+    const ban = () => penaltiesInForce(db, memberId, 'no-enroll', this.clock.now())
+    return db.selectFrom('tasks').select(['status', 'audit', 'member_id', 'submit_time'])
+      .select(eb => [
+        currentEnrolment(db, taskId, memberId).select('status').as('enrolment_status'),
+        eb.exists(ban().select('id')).as('banned'),
+        ban().select('ends_at').as('ban_ends_at'),
+      ])
+      .where('id', '=', taskId)
+  }
+
+  /**
    * Takes one place of the task for the member, in the caller's transaction, after the
    * checks a sign-up needs. The place is taken by a conditional UPDATE, so concurrent
    * sign-ups (from any number of processes) can never take more places than there are.
    */
-  private async takePlace(trx: Transaction<Schema>, memberId: number, taskId: number): Promise<TaskRow> {
-    const task = await this.tasks.byId(taskId, trx)
-    if (!task || task.status === TaskStatus.deleted || task.audit !== Audit.approved) throw notFound('任务不存在')
-    if (task.member_id === memberId) throw forbidden('不能报名自己发布的任务')
-    const e = await this.current(taskId, memberId, trx)
-    if (e && e.status === EnrolmentStatus.passed) throw conflict('您已完成该任务')
-    if (e) throw conflict('您已报名该任务')
-    if (task.status !== TaskStatus.running) throw forbidden(task.status === TaskStatus.paused ? '任务已暂停，暂不能报名' : '任务已结束，不能报名')
-    const penalty = await penaltyInForce(trx, memberId, 'no-enroll', this.clock.now())
-    if (penalty) throw forbidden(penaltyMessage('no-enroll', penalty.ends_at))
+  private async takePlace(trx: Transaction<Schema>, memberId: number, taskId: number): Promise<Standing> {
+    const task = refuseSignUp(await this.standing(trx, memberId, taskId).executeTakeFirst(), memberId)
     const taken = await trx.updateTable('tasks')
       .set(eb => ({ surplus_number: eb('surplus_number', '-', 1) }))
       .where('id', '=', taskId).where('surplus_number', '>', 0)
@@ -143,20 +177,10 @@ export class Enrolments {
    * held off by the unique index `enrolments_open`.
    */
   async enroll(memberId: number, taskId: number): Promise<number> {
-    await this.deadlines.sweep({ taskId })
     try {
-      const id = await this.db.transaction().execute(async trx => {
-        const task = await this.takePlace(trx, memberId, taskId)
-        const now = this.clock.now()
-        const row = await trx.insertInto('enrolments')
-          .values({
-            task_id: taskId, member_id: memberId, publisher_id: task.member_id, status: EnrolmentStatus.signedUp,
-            submit_deadline: now + task.submit_time * HOUR, created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return row.id
-      })
+      const id = this.engine === 'postgres'
+        ? await this.enrollInOneStatement(memberId, taskId)
+        : await this.enrollInTransaction(memberId, taskId)
       // The place taken shows in the hall's surplus_number.
       this.hall.changed()
       return id
@@ -165,6 +189,62 @@ export class Enrolments {
       if (isUniqueViolation(err)) throw conflict('您已报名该任务')
       throw err
     }
+  }
+
+  private async enrollInTransaction(memberId: number, taskId: number): Promise<number> {
+    await this.deadlines.sweep({ taskId })
+    return this.db.transaction().execute(async trx => {
+      const task = await this.takePlace(trx, memberId, taskId)
+      const now = this.clock.now()
+      const row = await trx.insertInto('enrolments')
+        .values({
+          task_id: taskId, member_id: memberId, publisher_id: task.member_id, status: EnrolmentStatus.signedUp,
+          submit_deadline: now + task.submit_time * HOUR, created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+  }
+
+  /**
+   * The sign-up on PostgreSQL: the checks, the place and the enrolment in one statement,
+   * which is its own transaction. Sign-ups come in bursts, and each round trip to the
+   * database is time that every one of them waits. The statement takes a place only
+   * when the checks pass, the task still takes sign-ups and none of its time limits has
+   * lapsed; it answers the checks' reading, so a refusal names its reason. Lapsed time
+   * limits are swept first and the statement runs once more.
+   */
+  private async enrollInOneStatement(memberId: number, taskId: number): Promise<number> {
+    const attempt = async (sweptFirst: boolean) => {
+      const now = this.clock.now()
+      const int = (n: number) => sql<number>`cast(${n} as bigint)`
+      const checks = this.standing(this.db, memberId, taskId)
+        .select((sweptFirst ? sql<boolean>`false` : this.deadlines.anyDue({ taskId })).as('due'))
+      const statement = sql<Standing & { due: boolean; enrolment_id: number | null }>`
+        with checks as (${checks}),
+        taken as (
+          update tasks set surplus_number = surplus_number - 1
+          where id = ${int(taskId)} and surplus_number > 0 and status = ${TaskStatus.running} and audit = ${Audit.approved}
+            and exists (select 1 from checks c where c.member_id <> ${int(memberId)} and c.enrolment_status is null and not c.banned and not c.due)
+          returning member_id, submit_time),
+        added as (
+          insert into enrolments (task_id, member_id, publisher_id, status, submit_deadline, created_at)
+          select ${int(taskId)}, ${int(memberId)}, member_id, ${int(EnrolmentStatus.signedUp)}, ${int(now)} + submit_time * ${int(HOUR)}, ${int(now)} from taken
+          returning id)
+        select checks.*, (select id from added) as enrolment_id from checks`
+      // Planning this statement takes longer than running it.
+      const { rows: [row] } = await this.db.executeQuery(prepared(statement.compile(this.db)))
+      return row
+    }
+    let row = await attempt(false)
+    if (row?.due) {
+      await this.deadlines.sweep({ taskId })
+      row = await attempt(true)
+    }
+    if (row?.enrolment_id != null) return row.enrolment_id
+    refuseSignUp(row, memberId)
+    throw conflict('名额已满')
   }
 
   /**

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db'
+import { prepared, type Db } from '../db'
 import { DAY, MINUTE, type Clock } from './time'
 
 /** The longest a session lives, however often it is used. */
@@ -36,9 +36,10 @@ export class Sessions {
     if (!token || token.length > 128) return null
     const now = this.clock.now()
     const tokenHash = hashToken(token)
-    const row = await this.db.selectFrom('sessions').select(['member_id', 'used_at'])
+    // Read by every call with a token: planned once per connection.
+    const { rows: [row] } = await this.db.executeQuery(prepared(this.db.selectFrom('sessions').select(['member_id', 'used_at'])
       .where('token_hash', '=', tokenHash).where('expires_at', '>', now).where('used_at', '>', now - SESSION_IDLE)
-      .executeTakeFirst()
+      .compile()))
     if (!row) return null
     if (row.used_at <= now - USE_GRANULARITY) {
       // Conditional, so that of several processes seeing the same stale time one writes.

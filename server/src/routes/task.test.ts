@@ -133,12 +133,45 @@ describe('/v1/member/task/enroll', () => {
     expect((await enroll(id)).code).toBe(200)
   })
 
+  it('takes the place of a sign-up that lapsed on a full task, timing the lapsed one out', async () => {
+    const id = await newTask({ reward_quota: 1, submit_time: 1 })
+    const late = await t.fixtures.member()
+    const lateId = (await enroll(id, late.token)).data.enroll_id
+    expect(await enroll(id)).toMatchObject({ code: 409, message: '名额已满' })
+    t.clock.advance(3601)
+    expect(await enroll(id)).toMatchObject({ code: 200, message: '报名成功' })
+    expect(await t.value('SELECT status FROM enrolments WHERE id = ?', lateId)).toBe(EnrolmentStatus.timedOut)
+    expect((await t.services.tasks.byId(id))?.surplus_number).toBe(0)
+  })
+
+  it.each([
+    ['for some days', 3, /^您已被平台禁止接单，\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?恢复$/],
+    ['for good', null, /^您已被平台禁止接单$/],
+  ])('refuses a member forbidden to take tasks %s, taking no place', async (_, days, message) => {
+    const id = await newTask()
+    const banned = await t.fixtures.member()
+    const penalty = await t.services.blacklist.add(banned.id, 'no-enroll', days, '提交虚假截图')
+    expect(await enroll(id, banned.token)).toMatchObject({ code: 403, message: expect.stringMatching(message) })
+    expect((await t.services.tasks.byId(id))?.surplus_number).toBe(10)
+    await t.services.blacklist.lift(penalty.id)
+    expect(await enroll(id, banned.token)).toMatchObject({ code: 200 })
+  })
+
   it('keeps the place when the enrolment cannot be written after it was taken', async () => {
     const id = await newTask({ reward_quota: 3 })
     // No such member: the enrolment's foreign key fails after the place was counted off.
     await expect(t.services.enrolments.enroll(999999, id)).rejects.toThrow()
     expect((await t.services.tasks.byId(id))?.surplus_number).toBe(3)
     expect(await t.fixtures.count('enrolments', 'task_id = ?', id)).toBe(0)
+  })
+
+  it('signs a member up once when the same tap arrives five times at once', async () => {
+    const id = await newTask()
+    const member = await t.fixtures.member()
+    const results = await Promise.all(Array.from({ length: 5 }, () => enroll(id, member.token)))
+    expect(results.filter(r => r.code === 200)).toHaveLength(1)
+    expect(results.filter(r => r.code !== 200).map(r => r.message)).toEqual(Array(4).fill('您已报名该任务'))
+    expect((await t.services.tasks.byId(id))?.surplus_number).toBe(9)
   })
 
   it('never sells more places than there are: 50 sign-ups at once on 10 places', async () => {
