@@ -418,6 +418,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 const LOAD_THREADS = Math.max(1, Number(process.env.BENCH_LOAD_THREADS) || Math.min(6, Math.floor(os.availableParallelism() / 2)))
 const HALL = '/api/v1/member/task/simple-task'
 const ENROLL = '/api/v1/member/task/enroll'
+/** Sign-ups of distinct members per task in each figure: a few of its 100 places. */
+const SIGNUP_ROUNDS = 4
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[]
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -489,15 +491,19 @@ async function measure(gen: LoadGenerator, ports: number[], row: Row, signups?: 
   const token = await loginToken(signups.port)
   // Distinct members, as many people signing up at once; the one worker as well, as this bench measured it before.
   const third = Math.floor(signups.ids.length / 3)
-  const pool = (k: number, members: boolean) => signups.ids.slice(k * third, (k + 1) * third).map((id, i) => ({
-    path: ENROLL, body: `task_id=${id}`, headers: { token: members ? signups.tokens[i % signups.tokens.length]! : token },
-  }))
+  const tasks = (k: number) => signups.ids.slice(k * third, (k + 1) * third)
+  const once = tasks(0).map(id => ({ path: ENROLL, body: `task_id=${id}`, headers: { token } }))
+  // Distinct members take a task's places in rounds over all the tasks (a round's member
+  // of a task differs from the last round's), so that sign-ups at the same moment meet
+  // different tasks and the figure lasts as long as it is asked to.
+  const pool = (k: number) => Array.from({ length: SIGNUP_ROUNDS }, (_, r) => tasks(k).map((id, i) => ({
+    path: ENROLL, body: `task_id=${id}`, headers: { token: signups.tokens[(i + r * 7) % signups.tokens.length]! },
+  }))).flat()
   const warm = 1000
-  const once = pool(0, false)
   await gen.run({ ports, seconds: 0.5, connections: 10, calls: once.slice(0, warm), once: true })
   row.figures['sign-ups, one member, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: once.slice(warm), once: true })
-  row.figures['sign-ups, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: pool(1, true), once: true })
-  row.figures['sign-ups, 50 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 50, calls: pool(2, true), once: true })
+  row.figures['sign-ups, 10 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 10, calls: pool(1), once: true })
+  row.figures['sign-ups, 50 conns'] = await gen.run({ ports, seconds: SECONDS, connections: 50, calls: pool(2), once: true })
 }
 
 const thousands = (n: number) => Math.round(n).toLocaleString('en-US')

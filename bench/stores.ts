@@ -185,7 +185,10 @@ export async function sqliteStore(cleanup: Cleanup): Promise<Store> {
     db.exec(copies.members)
     db.exec(copies.sessions)
     db.exec(HISTORY)
-    db.exec('ANALYZE')
+    // The tasks only, as the server never runs ANALYZE itself: statistics of the
+    // enrolments taken before the figures' sign-ups would mislead SQLite's planner
+    // (a third slower) once those have filled the open states' indexes.
+    db.exec('ANALYZE tasks')
     return { engine: 'sqlite', env: { DATA_DIR: dir }, signupIds, memberTokens: copies.tokens }
   } finally {
     db.close()
