@@ -54,7 +54,8 @@ export function penaltiesInForce(db: Queryable, memberId: number, penalty: Penal
   return db.selectFrom('blacklist')
     .where('member_id', '=', memberId).where('penalty', '=', penalty).where('lifted_at', 'is', null)
     .where(eb => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
-    .orderBy('ends_at', 'desc')
+    // One for good outlasts any other; SQLite would sort its missing end last.
+    .orderBy(sql`ends_at is null`, 'desc').orderBy('ends_at', 'desc')
     .limit(sql.lit(1))
 }
 

@@ -157,6 +157,13 @@ describe('/v1/member/task/enroll', () => {
     expect(await enroll(id, banned.token)).toMatchObject({ code: 200 })
   })
 
+  it('names no end when a ban for good stands beside one for some days', async () => {
+    const banned = await t.fixtures.member()
+    await t.services.blacklist.add(banned.id, 'no-enroll', 3, '提交虚假截图')
+    await t.services.blacklist.add(banned.id, 'no-enroll', null, '多次提交虚假截图')
+    expect(await enroll(await newTask(), banned.token)).toMatchObject({ code: 403, message: '您已被平台禁止接单' })
+  })
+
   it('keeps the place when the enrolment cannot be written after it was taken', async () => {
     const id = await newTask({ reward_quota: 3 })
     // No such member: the enrolment's foreign key fails after the place was counted off.
